@@ -1,0 +1,56 @@
+// A fresh demo shop served by the real server for each test, and a phone-sized Chromium to use it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { migrate, openDb } from '../server/db/index';
+import { seedDemo } from '../server/db/seed/demo';
+import { setSettings } from '../server/db/settings';
+import { buildApp } from '../server/http/app';
+
+export interface TestShop {
+  /** Absolute address of a path under the app folder, e.g. app('/') */
+  app(path?: string): string;
+  /** Absolute address of a path under the shop's top, e.g. root('/api.php') */
+  root(path?: string): string;
+  owner: { username: string; password: string };
+  cashier: { username: string; password: string };
+  /** Signs the page's browser context in through the server's own sign-in action. */
+  signIn(page: Page, who?: 'owner' | 'cashier'): Promise<void>;
+  /** Changes the running shop's settings (maintenance, for one). */
+  settings(values: Record<string, string>): Promise<void>;
+}
+
+export const test = base.extend<{ appBase: string; shop: TestShop }>({
+  appBase: ['/app', { option: true }],
+  shop: async ({ appBase }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kerovan-e2e-'));
+    const db = await openDb({ file: join(dataDir, 'shop.sqlite') });
+    await migrate(db);
+    const logins = await seedDemo(db);
+    const app = await buildApp({ db, base: appBase, clientDir: 'dist/app', dataDir, logger: false });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const rootPath = appBase.slice(0, appBase.lastIndexOf('/'));
+    const shop: TestShop = {
+      app: (path = '/') => address + appBase + path,
+      root: (path = '/') => address + rootPath + path,
+      ...logins,
+      async signIn(page, who = 'owner') {
+        const api = address + appBase + '/api/v1/';
+        const me = await page.request.get(`${api}?action=me`);
+        const { csrf } = (await me.json()) as { csrf: string };
+        const r = await page.request.post(api, {
+          multipart: { action: 'login', _csrf: csrf, username: logins[who].username, password: logins[who].password },
+        });
+        expect((await r.json()).ok, 'sign-in through the fixture').toBe(true);
+      },
+      settings: (values) => setSettings(db.k, values),
+    };
+    await use(shop);
+    await app.close();
+    await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
