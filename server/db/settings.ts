@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+// Every shop setting with its default; a shop stores only what it has changed.
+export const SETTING_DEFAULTS = {
+  shop_name: '',
+  shop_phone: '',
+  shop_address: '',
+  shop_logo: '',
+  shop_email: '',
+  currency: '৳',
+  currency_position: 'before',
+  decimal_places: '2',
+  reward_enabled: '0',
+  reward_redeem: '0',
+  reward_amount: '100',
+  reward_points: '1',
+  reward_min_sale: '0',
+  reward_redeem_value: '1',
+  reward_redeem_min: '0',
+  invoice_prefix: 'INV-',
+  invoice_next: '1',
+  purchase_prefix: 'PUR-',
+  purchase_next: '1',
+  sale_return_prefix: 'SR-',
+  purchase_return_prefix: 'PR-',
+  invoice_footer: '',
+  invoice_size: '80mm',
+  vat_percent: '0',
+  timezone: 'Asia/Dhaka',
+  date_format: 'd/m/Y',
+  low_stock_alert: '1',
+  mobile_redirect: '0',
+  support_phone: '',
+  language: 'bn',
+  maintenance: '0',
+  maintenance_title: '',
+  maintenance_msg: '',
+  maintenance_phone: '',
+  cportal_enabled: '0',
+  cportal_pay: '0',
+  cpay_bkash: '',
+  cpay_nagad: '',
+  cpay_rocket: '',
+  cpay_note: '',
+  sms_enabled: '0',
+  sms_api_key: '',
+  sms_tpl_due: '',
+  sms_tpl_receipt: '',
+  sms_tpl_sale: '',
+  sms_tpl_otp: '',
+  demo_owner_password: 'owner123',
+  demo_cashier_password: 'cashier123',
+} as const;
+
+export type SettingKey = keyof typeof SETTING_DEFAULTS;
+export type Settings = Record<SettingKey, string>;
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(SETTING_DEFAULTS, key);
+}
+
+export async function getSettings(k: Kysely<Database>): Promise<Settings> {
+  const rows = await k.selectFrom('settings').select(['key', 'value']).execute();
+  const settings: Settings = { ...SETTING_DEFAULTS };
+  for (const { key, value } of rows) if (isSettingKey(key)) settings[key] = value;
+  return settings;
+}
+
+/** Writes only the keys given; an unknown key is a programming error, not something to store. */
+export async function setSettings(k: Kysely<Database>, values: Partial<Record<SettingKey, string>>): Promise<void> {
+  const rows = Object.entries(values).map(([key, value]) => {
+    if (!isSettingKey(key)) throw new Error(`unknown setting: ${key}`);
+    if (typeof value !== 'string') throw new Error(`setting ${key} needs a text value`);
+    return { key, value };
+  });
+  if (rows.length === 0) return;
+  await k
+    .insertInto('settings')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
+}

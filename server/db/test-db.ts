@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { type Db, migrate, openDb } from './index';
+
+// A migrated, empty database of its own for one test file: an SQLite file in a temp folder, or, when
+// DATABASE_URL is set, a throwaway database on that PostgreSQL server. close() removes it.
+export async function freshDb(): Promise<Db> {
+  const url = process.env.DATABASE_URL;
+  return url ? freshPostgres(url) : freshSqlite();
+}
+
+async function freshSqlite(): Promise<Db> {
+  const dir = mkdtempSync(join(tmpdir(), 'kerovan-db-'));
+  const db = await openDb({ file: join(dir, 'shop.sqlite') });
+  await migrate(db);
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freshPostgres(url: string): Promise<Db> {
+  const name = `kerovan_test_${randomBytes(6).toString('hex')}`;
+  await admin(url, `CREATE DATABASE ${name}`);
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  const db = await openDb({ url: target.toString() });
+  await migrate(db);
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+// The name is made here from hex digits only, so it is safe in DDL, which takes no parameters.
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
