@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import * as core from './migrations/001-core';
+import * as shop from './migrations/002-shop';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -77,6 +78,7 @@ type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
 // Listed by hand: scanning the folder at run time breaks under tsx and bundlers.
 const STEPS: Record<string, Step> = {
   '001-core': core,
+  '002-shop': shop,
 };
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>, so the cost can rise later without breaking old hashes.
+// Passwords are hashed exactly as typed. Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>,
+// so the cost can rise later without breaking old hashes.
 const COST: Cost = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
@@ -14,9 +15,7 @@ type Cost = { N: number; r: number; p: number };
 function derive(password: string, salt: Buffer, keyLength: number, cost: Cost): Promise<Buffer> {
   const maxmem = 128 * cost.N * cost.r * 2;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...cost, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+    scrypt(password, salt, keyLength, { ...cost, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 

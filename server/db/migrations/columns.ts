@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Dialect } from '../index';
 
 type OnDelete = 'cascade' | 'set null' | 'restrict';
@@ -20,9 +20,18 @@ export function schemaKit(db: Kysely<unknown>, dialect: Dialect) {
       (table: string, onDelete: OnDelete = 'restrict') =>
       (c: ColumnDefinitionBuilder) =>
         c.references(`${table}.id`).onDelete(onDelete),
-    index: (name: string, table: string, columns: string[], unique = false) => {
-      const b = db.schema.createIndex(name).ifNotExists().on(table).columns(columns);
-      return (unique ? b.unique() : b).execute();
+    /** Not null, 0 unless given: money, quantities, counts and switches that start off. */
+    zero: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0),
+    /** Not null, 1 unless given: switches that start on. */
+    one: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(1),
+    /** Not null, empty unless given. */
+    text: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(''),
+    index: (name: string, table: string, columns: string[], opts: { unique?: boolean; where?: string } = {}) => {
+      let b = db.schema.createIndex(name).ifNotExists().on(table).columns(columns);
+      if (opts.unique) b = b.unique();
+      // a constant condition written here, never outside input
+      if (opts.where) b = b.where(() => sql.raw(opts.where ?? '') as RawBuilder<boolean>);
+      return b.execute();
     },
   };
 }
