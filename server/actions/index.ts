@@ -1,0 +1,5 @@
+import type { Action } from '../http/action';
+import { authActions } from './auth';
+
+/** Every action the server answers, from each domain's module. */
+export const allActions: readonly Action[] = [...authActions];

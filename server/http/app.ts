@@ -1,0 +1,151 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type onRequestHookHandler,
+} from 'fastify';
+import { sweepLoginFailures } from '../actions/auth';
+import { allActions } from '../actions/index';
+import type { Db } from '../db/index';
+import { type Action, Registry } from './action';
+import { registerEndpoints, UPLOAD_LIMIT_BYTES } from './endpoints';
+import { MSG, Refused, sendJson, sendRefusal } from './envelope';
+import { sweepIdempotencyKeys } from './idempotency';
+import { maintenanceNow } from './maintenance';
+import { registerAccountPages } from './pages/account';
+import { registerClient } from './pages/client';
+import { notice } from './pages/html';
+import { registerWorker } from './pages/worker';
+import { openSession, sweepSessions } from './session';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** JSON endpoints answer every refusal as JSON; pages answer as a Bengali HTML page. */
+    kind?: 'api' | 'page';
+  }
+}
+
+export interface AppOptions {
+  db: Db;
+  /** The app folder's path, such as /app or /shop/app; the shop's top (root) is its parent. */
+  base?: string;
+  clientDir?: string;
+  dataDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Honour X-Forwarded-* from a reverse proxy in front (client address, https). */
+  trustProxy?: boolean;
+  actions?: readonly Action[];
+}
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self' blob: mediastream:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** base /app gives root ''; /shop/app gives /shop. */
+export function appPaths(base: string): { base: string; root: string } {
+  const clean = base.replace(/\/+$/, '');
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(clean))
+    throw new Error(`the app folder must look like /app or /shop/app, not "${base}"`);
+  return { base: clean, root: clean.slice(0, clean.lastIndexOf('/')) };
+}
+
+export function buildApp(opts: AppOptions): FastifyInstance {
+  const { db } = opts;
+  const { base, root } = appPaths(opts.base ?? '/app');
+  const clientDir = opts.clientDir ?? 'dist/app';
+  const dataDir = resolve(opts.dataDir ?? 'data');
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
+  app.decorateRequest('session', null);
+  app.register(fastifyCookie);
+  app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES } });
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+  });
+
+  const sessionGate: onRequestHookHandler = async (req, reply) => {
+    req.session = await openSession(db, req, reply);
+  };
+  // Before any sign-in check, so a maintenance window is never mistaken for a lost session.
+  const maintenanceGate: onRequestHookHandler = async (req, reply) => {
+    const m = await maintenanceNow(db);
+    if (!m) return;
+    if (req.routeOptions.config.kind === 'page') {
+      return notice(reply, 503, m.title || 'রক্ষণাবেক্ষণের কাজ চলছে', m.phone ? [m.msg, `সাপোর্ট: ${m.phone}`] : [m.msg]);
+    }
+    return sendJson(req, reply, 503, { ok: false, error: 'maintenance', title: m.title, msg: m.msg, phone: m.phone });
+  };
+  const gates = [sessionGate, maintenanceGate];
+
+  registerEndpoints(app, {
+    db,
+    registry: new Registry(opts.actions ?? allActions),
+    base,
+    root,
+    dataDir,
+    gates,
+  });
+  registerAccountPages(app, { db, base, root, gates });
+  registerWorker(app, { base, clientDir });
+  registerClient(app, { base, clientDir });
+  app.register(fastifyStatic, { root: uploadsDir, prefix: `${root}/uploads/`, index: false, decorateReply: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const page = req.routeOptions.config?.kind === 'page';
+    let refusal: Refused;
+    if (err instanceof Refused) refusal = err;
+    else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      req.log.info({ err }, 'request refused');
+      refusal = new Refused(err.statusCode, err.statusCode === 413 ? MSG.fileTooLarge : MSG.badRequest);
+    } else {
+      req.log.error({ err }, 'request failed');
+      refusal = new Refused(500, MSG.fault);
+    }
+    if (page) return notice(reply, refusal.status, refusal.message, []);
+    return sendRefusal(req, reply, refusal);
+  });
+  app.setNotFoundHandler((_req, reply) => notice(reply, 404, 'পাতাটি পাওয়া যায়নি', []));
+
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = async () => {
+    try {
+      await sweepSessions(db);
+      await sweepIdempotencyKeys(db);
+      await sweepLoginFailures(db);
+    } catch (err) {
+      app.log.error({ err }, 'clearing expired sessions failed');
+    }
+  };
+  app.addHook('onReady', async () => {
+    await sweep();
+    sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  return app;
+}

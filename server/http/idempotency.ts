@@ -1,0 +1,120 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index';
+import type { Database } from '../db/schema';
+import { Refused } from './envelope';
+
+export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
+const KEY_FORM = /^[\x21-\x7e]{1,128}$/;
+
+export interface StoredReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** The request's Idempotency-Key, or null when it sent none. */
+export function idempotencyKey(header: string | string[] | undefined): string | null {
+  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  if (!value) return null;
+  if (!KEY_FORM.test(value)) throw new Refused(422, 'অনুরোধের চাবি সঠিক নয়');
+  return value;
+}
+
+/**
+ * Runs the work once per (session, key): the key row is written first in the work's own transaction and the reply
+ * is stored in it before commit, so either both the writes and the reply exist or neither does. A retry, or a
+ * twin that raced the first and waited for its lock, gets the stored reply.
+ */
+export async function runOnce(
+  db: Db,
+  id: { session: string; key: string; action: string },
+  work: (tx: Db) => Promise<object>,
+): Promise<StoredReply> {
+  try {
+    return await db.transaction(async (tx) => {
+      const prior = await findKey(tx, id);
+      if (prior) {
+        if (prior.created_at > Date.now() - IDEMPOTENCY_WINDOW_MS) throw new Replay(prior);
+        await deleteKey(tx, id).execute();
+      }
+      await tx
+        .insertInto('idempotency_keys')
+        .values({
+          session_id: id.session,
+          key: id.key,
+          action: id.action,
+          status: 0,
+          reply: '',
+          created_at: Date.now(),
+        })
+        .execute();
+      const body = { ok: true, ...(await work(joined(db, tx))) };
+      await tx
+        .updateTable('idempotency_keys')
+        .set({ status: 200, reply: JSON.stringify(body) })
+        .where('session_id', '=', id.session)
+        .where('key', '=', id.key)
+        .execute();
+      return { status: 200, body };
+    });
+  } catch (e) {
+    if (e instanceof Replay) return replay(e.row, id.action);
+    if (!isUniqueViolation(e)) throw e;
+    const row = await findKey(db.k, id);
+    if (!row) throw e;
+    return replay(row, id.action);
+  }
+}
+
+export async function sweepIdempotencyKeys(db: Db, now = Date.now()) {
+  await db.k
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', now - IDEMPOTENCY_WINDOW_MS)
+    .execute();
+}
+
+interface KeyRow {
+  action: string;
+  status: number;
+  reply: string;
+  created_at: number;
+}
+
+class Replay extends Error {
+  constructor(readonly row: KeyRow) {
+    super('replay');
+  }
+}
+
+function replay(row: KeyRow, action: string): StoredReply {
+  if (row.action !== action) throw new Refused(409, 'এই অনুরোধের চাবি আগে অন্য কাজে ব্যবহার হয়েছে');
+  return { status: row.status, body: JSON.parse(row.reply) as Record<string, unknown> };
+}
+
+const deleteKey = (k: Kysely<Database>, id: { session: string; key: string }) =>
+  k.deleteFrom('idempotency_keys').where('session_id', '=', id.session).where('key', '=', id.key);
+
+async function findKey(k: Kysely<Database>, id: { session: string; key: string }): Promise<KeyRow | undefined> {
+  const row = await k
+    .selectFrom('idempotency_keys')
+    .select(['action', 'status', 'reply', 'created_at'])
+    .where('session_id', '=', id.session)
+    .where('key', '=', id.key)
+    .executeTakeFirst();
+  return row && { ...row, status: Number(row.status), created_at: Number(row.created_at) };
+}
+
+/** The action's database handle inside the keyed transaction: its own transactions join this one. */
+function joined(db: Db, tx: Kysely<Database>): Db {
+  return {
+    k: tx,
+    dialect: db.dialect,
+    transaction: (fn) => fn(tx),
+    close: () => Promise.reject(new Error('an action does not close the database')),
+  };
+}
+
+// Both drivers report a duplicate key by a code: PostgreSQL's SQLSTATE, SQLite's extended result code.
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,185 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+
+export const SESSION_COOKIE = 'kerovan_sid';
+export const SESSION_LIFE_MS = 30 * 24 * 60 * 60 * 1000;
+// A sliding session is re-dated at most this often, so reads do not write on every request.
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+
+/** The signed-in user as every action sees it. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  name: string;
+  photo: string;
+  roleId: number;
+  role: string;
+  perms: string[];
+  branchId: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+const token = () => randomBytes(32).toString('base64url');
+const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+
+/** Constant-time comparison of a posted token with the session's. */
+export function tokensMatch(posted: string, expected: string): boolean {
+  const a = createHash('sha256').update(posted).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && posted.length > 0;
+}
+
+/** The request's server-side session; the cookie holds the only copy of its id, the table its sha256. */
+export class Session {
+  constructor(
+    private readonly db: Db,
+    private readonly req: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private rowId: string,
+    public csrf: string,
+    public user: SessionUser | null,
+  ) {}
+
+  /** The session's own key for rows that belong to it (idempotency keys); never the cookie value. */
+  get key(): string {
+    return this.rowId;
+  }
+
+  /** Binds the user to a brand-new session (new id, new token); the old row is gone. */
+  async signIn(userId: number): Promise<void> {
+    await this.replace(userId);
+    this.user = await loadUser(this.db, userId);
+  }
+
+  /** Ends the session and starts a fresh anonymous one, whose token the next reply carries. */
+  async end(): Promise<void> {
+    await this.replace(null);
+    this.user = null;
+  }
+
+  private async replace(userId: number | null) {
+    const cookie = token();
+    const csrf = token();
+    const now = Date.now();
+    await this.db.transaction(async (tx) => {
+      await tx.deleteFrom('sessions').where('id', '=', this.rowId).execute();
+      await tx
+        .insertInto('sessions')
+        .values({ ...newRow(this.req, digest(cookie), csrf, now), user_id: userId })
+        .execute();
+    });
+    this.rowId = digest(cookie);
+    this.csrf = csrf;
+    setCookie(this.req, this.reply, cookie);
+  }
+}
+
+/** Finds the request's session, or starts an anonymous one so that even a refusal carries a usable token. */
+export async function openSession(db: Db, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
+  const now = Date.now();
+  const cookie = req.cookies[SESSION_COOKIE];
+  if (cookie && COOKIE_VALUE.test(cookie)) {
+    const rowId = digest(cookie);
+    const row = await db.k
+      .selectFrom('sessions')
+      .select(['csrf', 'user_id', 'last_seen_at'])
+      .where('id', '=', rowId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (row) {
+      if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
+        await db.k
+          .updateTable('sessions')
+          .set({ last_seen_at: now, expires_at: now + SESSION_LIFE_MS })
+          .where('id', '=', rowId)
+          .execute();
+        setCookie(req, reply, cookie);
+      }
+      const user = row.user_id == null ? null : await loadUser(db, row.user_id);
+      return new Session(db, req, reply, rowId, row.csrf, user);
+    }
+  }
+  const fresh = token();
+  const csrf = token();
+  await db.k
+    .insertInto('sessions')
+    .values(newRow(req, digest(fresh), csrf, now))
+    .execute();
+  setCookie(req, reply, fresh);
+  return new Session(db, req, reply, digest(fresh), csrf, null);
+}
+
+/** Drops sessions past their life. */
+export async function sweepSessions(db: Db, now = Date.now()) {
+  await db.k.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
+
+function newRow(req: FastifyRequest, id: string, csrf: string, now: number) {
+  return {
+    id,
+    csrf,
+    user_id: null,
+    ip: req.ip,
+    user_agent: String(req.headers['user-agent'] ?? '').slice(0, 255),
+    created_at: now,
+    last_seen_at: now,
+    expires_at: now + SESSION_LIFE_MS,
+  };
+}
+
+function setCookie(req: FastifyRequest, reply: FastifyReply, value: string) {
+  reply.setCookie(SESSION_COOKIE, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: req.protocol === 'https',
+    maxAge: SESSION_LIFE_MS / 1000,
+  });
+}
+
+/** A switched-off user has no session user: their next request is asked to sign in. */
+async function loadUser(db: Db, userId: number): Promise<SessionUser | null> {
+  const row = await db.k
+    .selectFrom('users')
+    .innerJoin('roles', 'roles.id', 'users.role_id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.name',
+      'users.photo',
+      'users.role_id',
+      'users.branch_id',
+      'users.active',
+      'roles.name as role',
+      'roles.perms',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!row || Number(row.active) !== 1) return null;
+  return {
+    id: Number(row.id),
+    username: row.username,
+    name: row.name ?? '',
+    photo: row.photo ?? '',
+    roleId: Number(row.role_id),
+    role: row.role ?? '',
+    perms: parsePerms(row.perms),
+    branchId: row.branch_id == null ? null : Number(row.branch_id),
+  };
+}
+
+function parsePerms(text: string | null): string[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,196 @@
+// A fresh shop behind the real HTTP app for one test: a new database, an owner, and browsers with cookie jars.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Envelope } from '../../client/core/types';
+import { allActions } from '../actions/index';
+import type { Db } from '../db/index';
+import { hashPassword } from '../db/passwords';
+import { type CreatedShop, createShop } from '../db/seed/shop';
+import { freshDb } from '../db/test-db';
+import { shopClock } from '../db/time';
+import type { Action, Family } from '../http/action';
+import { appPaths, buildApp } from '../http/app';
+import { endpointPaths } from '../http/endpoints';
+
+export const SHOP_NAME = 'পরীক্ষার দোকান';
+export const OWNER = { username: 'owner', password: 'owner-pass', name: 'রহিম উদ্দিন' } as const;
+
+/** A reply body as tests read it: the envelope plus whatever the action sent. */
+export type Body = Envelope & Record<string, unknown>;
+
+export interface Answer<T = Body> {
+  status: number;
+  headers: LightMyRequestResponse['headers'];
+  body: T;
+  text: string;
+}
+
+export type Field = string | number | Blob;
+
+export interface CallOptions {
+  family?: Family;
+  /** Overrides the token the browser would send. */
+  csrf?: string;
+  headers?: Record<string, string>;
+}
+
+/** One phone: its own cookie jar and the token from the last JSON reply, as the client keeps it. */
+export class Browser {
+  csrf = '';
+  private readonly cookies = new Map<string, string>();
+
+  constructor(
+    readonly app: FastifyInstance,
+    readonly base: string,
+    readonly root: string,
+    private readonly address = '127.0.0.1',
+  ) {}
+
+  /** The session cookie's value, to check that it changes or to replay an old one. */
+  cookie(name = 'kerovan_sid'): string | undefined {
+    return this.cookies.get(name);
+  }
+
+  setCookie(name: string, value: string) {
+    this.cookies.set(name, value);
+  }
+
+  async get<T = Body>(action: string, query: Record<string, string | number> = {}, opts: CallOptions = {}) {
+    const params = new URLSearchParams({ action });
+    for (const [k, v] of Object.entries(query)) params.append(k, String(v));
+    return this.request<T>({ method: 'GET', url: `${this.endpoint(opts.family)}?${params}`, headers: opts.headers });
+  }
+
+  /** A multipart post in the client's order: action, _csrf, then the fields. */
+  async post<T = Body>(action: string, fields: Record<string, Field> = {}, opts: CallOptions = {}) {
+    const form = new FormData();
+    form.append('action', action);
+    form.append('_csrf', opts.csrf ?? this.csrf);
+    for (const [k, v] of Object.entries(fields)) form.append(k, v instanceof Blob ? v : String(v));
+    const encoded = new Request('http://shop.test/', { method: 'POST', body: form });
+    return this.request<T>({
+      method: 'POST',
+      url: this.endpoint(opts.family),
+      headers: { ...opts.headers, 'content-type': encoded.headers.get('content-type') ?? '' },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+  }
+
+  /** Signs in through the login action, fetching a token first as the client does. */
+  async signIn(username: string = OWNER.username, password: string = OWNER.password) {
+    if (!this.csrf) await this.get('me');
+    const r = await this.post('login', { username, password });
+    if (r.body.ok !== true) throw new Error(`sign-in of ${username} refused: ${r.status} ${r.body.msg}`);
+    return r;
+  }
+
+  /** Any address on the server (pages, files), with this browser's cookies. */
+  async request<T = Body>(req: {
+    method: 'GET' | 'POST';
+    url: string;
+    headers?: Record<string, string> | undefined;
+    payload?: Buffer;
+  }): Promise<Answer<T>> {
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await this.app.inject({
+      method: req.method,
+      url: req.url,
+      headers: { accept: 'application/json', ...(cookie ? { cookie } : {}), ...req.headers },
+      payload: req.payload,
+      remoteAddress: this.address,
+    });
+    for (const c of res.cookies as { name: string; value: string; maxAge?: number }[]) {
+      if (c.maxAge === 0 || c.value === '') this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    const json = String(res.headers['content-type'] ?? '').startsWith('application/json');
+    const body = (json ? res.json() : {}) as T & Envelope;
+    if (json && body.csrf) this.csrf = body.csrf;
+    return { status: res.statusCode, headers: res.headers, body, text: res.body };
+  }
+
+  private endpoint(family: Family = 'app'): string {
+    return endpointPaths(this.base, this.root)[family][0] as string;
+  }
+}
+
+export interface ShopOptions {
+  base?: string;
+  /** Actions only a test declares, served beside the real ones. */
+  actions?: readonly Action[];
+  clientDir?: string;
+  trustProxy?: boolean;
+}
+
+export class TestShop extends Browser {
+  constructor(
+    app: FastifyInstance,
+    paths: { base: string; root: string },
+    readonly db: Db,
+    readonly created: CreatedShop,
+    readonly dataDir: string,
+  ) {
+    super(app, paths.base, paths.root);
+  }
+
+  /** Another phone on the same shop, optionally from another network address. */
+  browser(address?: string): Browser {
+    return new Browser(this.app, this.base, this.root, address);
+  }
+
+  /** A staff account with a role holding exactly these permission keys. */
+  async addUser(u: { username: string; password?: string; perms: string[]; name?: string; active?: boolean }) {
+    const password = u.password ?? `${u.username}-pass`;
+    const now = shopClock('Asia/Dhaka').now();
+    const role = await this.db.k
+      .insertInto('roles')
+      .values({ name: `ভূমিকা ${u.username}`, perms: JSON.stringify(u.perms) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await this.db.k
+      .insertInto('users')
+      .values({
+        username: u.username,
+        password_hash: await hashPassword(password),
+        name: u.name ?? u.username,
+        role_id: role.id,
+        branch_id: this.created.branchId,
+        active: u.active === false ? 0 : 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: user.id, username: u.username, password, roleName: `ভূমিকা ${u.username}` };
+  }
+
+  async close() {
+    await this.app.close();
+    await this.db.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A migrated database holding one real shop with a known owner, served by the real app. */
+export async function freshShop(opts: ShopOptions = {}): Promise<TestShop> {
+  const db = await freshDb();
+  const created = await createShop(db, {
+    shopName: SHOP_NAME,
+    ownerName: OWNER.name,
+    username: OWNER.username,
+    password: OWNER.password,
+  });
+  const dataDir = mkdtempSync(join(tmpdir(), 'kerovan-shop-'));
+  const paths = appPaths(opts.base ?? '/app');
+  const app = buildApp({
+    db,
+    base: paths.base,
+    clientDir: opts.clientDir ?? join(dataDir, 'no-client-build'),
+    dataDir,
+    trustProxy: opts.trustProxy ?? false,
+    actions: [...allActions, ...(opts.actions ?? [])],
+  });
+  return new TestShop(app, paths, db, created, dataDir);
+}
