@@ -29,7 +29,8 @@ function walk(file: string) {
 }
 for (const src of scripts.filter(local)) walk(resolve(dir, src.replace(/^\//, '')));
 
-const gz = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+const gz = (files: Iterable<string>) =>
+  [...files].reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
 const js = gz(seen);
 const css = gz(styles.filter(local).map((s) => resolve(dir, s.replace(/^\//, ''))));
 

@@ -61,3 +61,65 @@ export interface MeReply extends Envelope {
   thermal: boolean;
   support: { phone: string };
 }
+
+/** A category of the point-of-sale strip. */
+export interface Category {
+  id: number;
+  name: string;
+}
+
+/** The customer a bill is for. */
+export interface CustomerRecord {
+  id: number;
+  name: string;
+  due: number;
+  points: number;
+}
+
+/** One line of the bill being built. */
+export interface CartLine {
+  id: number;
+  name: string;
+  price: number;
+  qty: number;
+  unit: string;
+  stock?: number;
+  custom?: true;
+}
+
+/** Set while a saved sale is being corrected in the cart. */
+export interface EditMarker {
+  id: number;
+  invoice: string;
+  date: string;
+  paid: number;
+  method: string;
+}
+
+export interface SaleRow {
+  id: number;
+  customer: string;
+  invoice_no: string;
+  sale_date: string;
+  created_at: string;
+  total: number;
+  status: string;
+}
+
+export interface DueRow {
+  id: number;
+  name: string;
+  phone: string;
+  due: number;
+}
+
+export interface HomeReply extends Envelope {
+  manager: boolean;
+  today: { sale: number; invoices: number; cash: number; due: number; expense: number; profit: number };
+  month?: { sale: number; expense: number; profit: number };
+  balance: { customer_due: number };
+  chart: { date: string; day: string; value: number }[];
+  stock?: { low: number; out: number };
+  recent: SaleRow[];
+  top_due?: DueRow[];
+}

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema';
 
 // Every shop setting with its default; a shop stores only what it has changed.
@@ -80,4 +80,20 @@ export async function setSettings(k: Kysely<Database>, values: Partial<Record<Se
     .values(rows)
     .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
     .execute();
+}
+
+/** Takes the next running number (an invoice's, a purchase's) and moves the counter on, safe under concurrent tills. */
+export async function takeNumber(k: Kysely<Database>, key: 'invoice_next' | 'purchase_next'): Promise<number> {
+  await k
+    .insertInto('settings')
+    .values({ key, value: SETTING_DEFAULTS[key] })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await k
+    .updateTable('settings')
+    .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
+    .where('key', '=', key)
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value) - 1;
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../index';
 import { hashPassword } from '../passwords';
 import type { Database } from '../schema';
-import { getSettings, type Settings, setSettings } from '../settings';
+import { getSettings, type Settings, setSettings, takeNumber } from '../settings';
 import { shopClock } from '../time';
 import { createShop } from './shop';
 
@@ -610,7 +610,6 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
     }
 
     await books.stockNotices();
-    await books.saveCounters();
   });
 
   return logins;
@@ -647,8 +646,6 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
   const clock = shopClock(settings.timezone);
   const today = clock.today();
   const nowTime = clock.now().slice(11);
-  let invoiceNext = Number(settings.invoice_next) || 1;
-  let purchaseNext = Number(settings.purchase_next) || 1;
 
   const day = (daysAgo: number) => {
     const d = new Date(`${today}T00:00:00Z`);
@@ -744,7 +741,7 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
       const sale = await tx
         .insertInto('sales')
         .values({
-          invoice_no: `${settings.invoice_prefix}${String(invoiceNext++).padStart(4, '0')}`,
+          invoice_no: `${settings.invoice_prefix}${String(await takeNumber(tx, 'invoice_next')).padStart(4, '0')}`,
           customer_id: s.customerId,
           sale_date: s.date,
           created_at: s.at,
@@ -855,7 +852,7 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
       const purchase = await tx
         .insertInto('purchases')
         .values({
-          invoice_no: `${settings.purchase_prefix}${String(purchaseNext++).padStart(4, '0')}`,
+          invoice_no: `${settings.purchase_prefix}${String(await takeNumber(tx, 'purchase_next')).padStart(4, '0')}`,
           supplier_id: p.supplierId,
           purchase_date: p.date,
           order_status: p.status,
@@ -909,9 +906,6 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
         await allocateToPurchase(payment.id, purchase.id, kept);
       }
     },
-
-    /** The next sale and purchase numbers continue after the demo's. */
-    saveCounters: () => setSettings(tx, { invoice_next: String(invoiceNext), purchase_next: String(purchaseNext) }),
 
     /** The bell's stock notices for whatever the week left low or finished. */
     async stockNotices() {

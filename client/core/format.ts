@@ -1,0 +1,143 @@
+import { State } from './state';
+
+/** Text that is already safe markup: the markup helper places it without escaping it again. */
+export class Markup {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(v: unknown): string {
+  return text(v).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** One value written as JSON and escaped, to sit in a control's data-args and come back through JSON.parse. */
+export function js(v: unknown): Markup {
+  return new Markup(v == null ? '' : esc(JSON.stringify(v)));
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Hundredths, halves upward: how amounts and quantities are rounded for sums and display. */
+export const round2 = (v: number): number => Math.round(v * 100) / 100;
+
+const formatters = new Map<string, Intl.NumberFormat>();
+
+// Intl rounds the shortest decimal form of the number, halves away from zero, so 1.005 gives 1.01.
+function figure(v: number, decimals: number, grouping: boolean): string {
+  const key = `${decimals}:${grouping}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+      useGrouping: grouping,
+      signDisplay: 'negative',
+    });
+    formatters.set(key, f);
+  }
+  return f.format(v);
+}
+
+export function money(v: unknown, withSymbol = true): string {
+  const { currency, position, decimals } = State.fmt;
+  const d = Number.isFinite(Number(decimals)) ? Math.min(20, Math.max(0, Math.trunc(Number(decimals)))) : 2;
+  const fig = figure(num(v), d, true);
+  if (!withSymbol) return fig;
+  return position === 'after' ? `${fig} ${currency}` : `${currency} ${fig}`;
+}
+
+/** An amount in a few characters, for chart labels. */
+export function moneyShort(v: unknown): string {
+  const n = num(v);
+  const m = Math.abs(n);
+  if (m >= 10_000_000) return `${figure(n / 10_000_000, 2, false)}কো`;
+  if (m >= 100_000) return `${figure(n / 100_000, 2, false)}ল`;
+  if (m >= 10_000) return `${figure(n / 1_000, 1, false)}k`;
+  return figure(Math.round(n), 0, true);
+}
+
+export function qtyFmt(v: unknown): string {
+  return String(round2(num(v)));
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export function ymd(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function today(): string {
+  return ymd(new Date());
+}
+
+export function daysAgo(n: number): string {
+  const d = new Date();
+  return ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() - n));
+}
+
+export function monthStart(): string {
+  const d = new Date();
+  return ymd(new Date(d.getFullYear(), d.getMonth(), 1));
+}
+
+/** YYYY-MM-DD as DD/MM/YYYY; anything else as it is. */
+function dayPart(d10: string): string {
+  const parts = d10.split('-');
+  return parts.length === 3 ? `${parts[2]}/${parts[1]}/${parts[0]}` : d10;
+}
+
+export function dateLabel(v: unknown): string {
+  const s = text(v);
+  if (!s) return '-';
+  const d10 = s.slice(0, 10);
+  if (d10 === today()) return 'আজ';
+  if (d10 === daysAgo(1)) return 'গতকাল';
+  return dayPart(d10);
+}
+
+/** A record's own date with the time of day it was saved at. */
+export function dateTime(date: unknown, savedAt: unknown): string {
+  const saved = text(savedAt);
+  const d10 = (text(date) || saved).slice(0, 10);
+  const day = dayPart(d10) || '-';
+  const time = /^(\d{1,2}):(\d{2})/.exec(saved.slice(11));
+  if (!time) return day;
+  const h = Number(time[1]);
+  return `${day} · ${pad2(h % 12 || 12)}:${time[2]} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The app bar's second line: the user, and the branch when it is not the shop itself. */
+export function barSub(name: unknown, shop?: { name?: string; branch?: string } | null): string {
+  const branch = text(shop?.branch);
+  return branch && branch !== shop?.name ? `${text(name)} · ${branch}` : text(name);
+}
+
+export function perm(key: string): boolean {
+  return State.perms.includes('*') || State.perms.includes(key);
+}
+
+export function permAny(keys: string[]): boolean {
+  return keys.some(perm);
+}
+
+export function initials(name: unknown): string {
+  const s = (text(name) || '?').trim();
+  const first = s.codePointAt(0);
+  return first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
+}
+
+/** An eleven-digit mobile number as 5-6 digits; any other number exactly as stored. */
+export function phoneLabel(phone: unknown): string {
+  const stored = text(phone);
+  const digits = stored.replace(/\D/g, '');
+  return digits.length === 11 ? `${digits.slice(0, 5)}-${digits.slice(5)}` : stored;
+}

@@ -1,0 +1,26 @@
+// The client: page-wide handlers, the control registry, the base history entry, then boot.
+import { Home } from '../dashboard/home';
+import { Actions } from '../frame/actions';
+import { App, type InstallPrompt } from '../frame/app';
+import { Login } from '../frame/login';
+import { installReporters } from '../frame/report';
+import { Cart } from '../selling/cart';
+import { Sound } from '../ui/sound';
+
+installReporters(window);
+
+// a phone lets sound start only from a gesture, so the first touch and the first click wake the tone generator
+document.addEventListener('touchstart', () => Sound.prime(), { once: true, passive: true });
+document.addEventListener('click', () => Sound.prime(), { once: true });
+
+window.addEventListener('beforeinstallprompt', (ev) => {
+  ev.preventDefault();
+  App._installPrompt = ev as InstallPrompt;
+});
+
+Actions.register({ App, Login, Home, Cart });
+Actions.listen(document);
+window.App = App;
+
+history.replaceState({ lvl: 0 }, '');
+void App.boot();

@@ -1,0 +1,96 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Db, migrate } from './index';
+import { freshDb } from './test-db';
+
+let db: Db;
+beforeAll(async () => {
+  db = await freshDb();
+});
+afterAll(() => db.close());
+
+const NOW = '2026-01-01 10:00:00';
+
+async function seller(): Promise<number> {
+  const role = await db.k
+    .insertInto('roles')
+    .values({ name: `r${Math.random()}` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const user = await db.k
+    .insertInto('users')
+    .values({
+      username: `u${Math.random()}`,
+      password_hash: 'x',
+      name: 'u',
+      role_id: role.id,
+      created_at: NOW,
+      updated_at: NOW,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return user.id;
+}
+
+describe('migrations', () => {
+  test('running them again on a migrated database changes nothing', async () => {
+    await migrate(db);
+    await migrate(db);
+    const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.k);
+    expect(applied.rows.map((r) => r.name)).toEqual(['001-core', '002-shop']);
+    expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);
+  });
+
+  test('counts and sums come back as numbers', async () => {
+    const row = await db.k
+      .selectFrom('settings')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(1), 0)`.as('s')])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ n: 0, s: 0 });
+  });
+});
+
+describe('the database guards the books', () => {
+  test.each([
+    ['a sale whose due is not total less paid', { total: 1000, paid: 400, due: 500 }],
+    ['a sale paid more than its total without the due going negative', { total: 1000, paid: 1200, due: 0 }],
+  ])('refuses %s', async (_, figures) => {
+    const userId = await seller();
+    const insert = db.k
+      .insertInto('sales')
+      .values({
+        invoice_no: `X-${Math.random()}`,
+        sale_date: '2026-01-01',
+        created_at: NOW,
+        user_id: userId,
+        ...figures,
+      })
+      .execute();
+    await expect(insert).rejects.toThrow();
+  });
+
+  test('refuses a payment of nothing', async () => {
+    const insert = db.k
+      .insertInto('payments')
+      .values({ kind: 'collection', amount: 0, payment_date: '2026-01-01', created_at: NOW })
+      .execute();
+    await expect(insert).rejects.toThrow();
+  });
+
+  test('refuses a second live customer with the same phone', async () => {
+    const customer = { name: 'ক', phone: '01711000000', phone_key: '01711000000', created_at: NOW, updated_at: NOW };
+    await db.k.insertInto('customers').values(customer).execute();
+    await expect(db.k.insertInto('customers').values(customer).execute()).rejects.toThrow();
+  });
+});
+
+describe('transactions', () => {
+  test('a failure inside one leaves nothing of it behind', async () => {
+    const failed = db.transaction(async (tx) => {
+      await tx.insertInto('branches').values({ name: 'half-written' }).execute();
+      throw new Error('stop');
+    });
+    await expect(failed).rejects.toThrow('stop');
+    expect(await db.k.selectFrom('branches').select('id').where('name', '=', 'half-written').execute()).toEqual([]);
+  });
+});
