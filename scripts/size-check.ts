@@ -1,6 +1,7 @@
 // Fails when what the launch page loads at start-up outgrows its budget (gzip bytes).
-// Start-up files are the page's scripts and style sheets plus every module they import statically;
-// files reached only through import() load later and do not count.
+// Start-up files are the page's scripts and style sheets, the client module that the start-up script
+// imports at once, and every module those import statically; files reached only through import() from
+// inside the client load later and do not count.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,17 +18,20 @@ const scripts = [...attrs(/<script\b[^>]*>/g, 'src'), ...attrs(/<link\b[^>]*rel=
 const styles = attrs(/<link\b[^>]*rel="stylesheet"[^>]*>/g, 'href');
 
 const seen = new Set<string>();
-function walk(file: string) {
+function walk(file: string, launch = false) {
   if (seen.has(file)) return;
   seen.add(file);
   const code = readFileSync(file, 'utf8');
-  // static imports only: `import"./x.js"`, `from"./x.js"`; `import("./x.js")` is lazy
-  for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']([^"']+\.js)["']/g)) {
+  // static imports: `import"./x.js"`, `from"./x.js"`; the launch script's own `import("./x.js")` too
+  const imports = launch
+    ? /(?:\bfrom|\bimport)\s*\(?\s*["'`]([^"'`]+\.js)["'`]/g
+    : /(?:\bfrom|\bimport)\s*["'`]([^"'`]+\.js)["'`]/g;
+  for (const m of code.matchAll(imports)) {
     const spec = m[1];
     if (spec && local(spec)) walk(resolve(dirname(file), spec));
   }
 }
-for (const src of scripts.filter(local)) walk(resolve(dir, src.replace(/^\//, '')));
+for (const src of scripts.filter(local)) walk(resolve(dir, src.replace(/^\//, '')), true);
 
 const gz = (files: Iterable<string>) =>
   [...files].reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
