@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { MeReply } from '../../client/core/types';
-import pkg from '../../package.json';
+import { VERSION } from '../../client/core/kv';
 import type { Db } from '../db/index';
 import { hashPassword, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
@@ -57,7 +57,7 @@ export const me = action({
       fmt: moneyFormat(s),
       perms: user.perms.includes('*') ? ['*'] : user.perms,
       unread,
-      app_version: pkg.version,
+      app_version: VERSION,
       today: shopClock(s.timezone).today(),
       shop: {
         name: s.shop_name,
