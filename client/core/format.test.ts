@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { html, render } from '../ui/html';
+import {
+  barSub,
+  dateLabel,
+  dateTime,
+  daysAgo,
+  esc,
+  initials,
+  js,
+  money,
+  moneyShort,
+  monthStart,
+  perm,
+  permAny,
+  phoneLabel,
+  qtyFmt,
+  today,
+  ymd,
+} from './format';
+import { initialState, State } from './state';
+import type { MoneyFormat } from './types';
+
+const fmt = (f: Partial<MoneyFormat> = {}): MoneyFormat => ({ ...initialState().fmt, ...f });
+
+afterEach(() => {
+  State.fmt = fmt();
+  State.perms = [];
+  vi.useRealTimers();
+});
+
+describe('esc', () => {
+  test.each([
+    ['<b class="x">Tom & Jerry\'s</b>', '&lt;b class=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/b&gt;'],
+    ['&amp;', '&amp;amp;'],
+    ['চাল ৫ কেজি', 'চাল ৫ কেজি'],
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    [12.5, '12.5'],
+  ])('esc(%j) is %j', (value, text) => {
+    expect(esc(value)).toBe(text);
+  });
+});
+
+describe('js', () => {
+  // What a control carries must come back unchanged through the attribute and JSON.parse.
+  test.each([
+    ['a name with an apostrophe', ["Rahim's Store"]],
+    ['a name with double quotes', ['"Best" চাল', 5]],
+    ['markup and ampersands', ['</button><b>&amp;', '<script>']],
+    ['a backslash and a line break', ['a\\b\nc']],
+    ['an object', [{ id: 7, name: 'O\'Brien "Jr"' }]],
+    ['numbers and nothing', [0, -1.5, null]],
+  ])('%s survives a data-args attribute', (_name, args) => {
+    const host = document.createElement('div');
+    render(host, html`<button data-args="${js(args)}">x</button>`);
+    const button = host.querySelector('button');
+    expect(button).not.toBeNull();
+    expect(JSON.parse(button?.dataset.args ?? '')).toEqual(args);
+  });
+
+  test.each([
+    [null, ''],
+    [undefined, ''],
+    ["it's", '&quot;it&#39;s&quot;'],
+  ])('js(%j) writes %j', (value, text) => {
+    expect(String(js(value))).toBe(text);
+  });
+});
+
+describe('money', () => {
+  test.each([
+    [1234.5, fmt(), true, '৳ 1,234.50'],
+    [1234.5, fmt(), false, '1,234.50'],
+    [1234.5, fmt({ position: 'after' }), true, '1,234.50 ৳'],
+    [1234.5, fmt({ position: 'after' }), false, '1,234.50'],
+    [1234.5, fmt({ currency: 'Tk', position: 'before' }), true, 'Tk 1,234.50'],
+    [1234.5, fmt({ decimals: 0 }), true, '৳ 1,235'],
+    [1234.5, fmt({ decimals: 3 }), true, '৳ 1,234.500'],
+    [0.125, fmt(), true, '৳ 0.13'],
+    [1.005, fmt(), true, '৳ 1.01'],
+    [-0.125, fmt(), true, '৳ -0.13'],
+    [-2.5, fmt({ decimals: 0 }), true, '৳ -3'],
+    [-1234.5, fmt(), false, '-1,234.50'],
+    [-0.001, fmt(), true, '৳ 0.00'],
+    [1234567.5, fmt(), true, '৳ 1,234,567.50'],
+    [98765432109.99, fmt(), true, '৳ 98,765,432,109.99'],
+    ['1500.5', fmt(), true, '৳ 1,500.50'],
+    ['x', fmt(), true, '৳ 0.00'],
+    [null, fmt(), true, '৳ 0.00'],
+    [undefined, fmt(), true, '৳ 0.00'],
+    [Number.NaN, fmt(), true, '৳ 0.00'],
+    [Number.POSITIVE_INFINITY, fmt(), true, '৳ 0.00'],
+  ])('money(%j) with %o (symbol %j) is %s', (value, f, withSymbol, text) => {
+    State.fmt = f;
+    expect(money(value, withSymbol)).toBe(text);
+  });
+});
+
+describe('moneyShort', () => {
+  test.each([
+    [0, '0'],
+    [9999, '9,999'],
+    [9999.4, '9,999'],
+    [2.5, '3'],
+    [-2.5, '-2'],
+    [-0.4, '0'],
+    [10000, '10.0k'],
+    [-25000, '-25.0k'],
+    [10050, '10.1k'],
+    [-10050, '-10.1k'],
+    [99999, '100.0k'],
+    [100000, '1.00ল'],
+    [112500, '1.13ল'],
+    [-112500, '-1.13ল'],
+    [9999999, '100.00ল'],
+    [10000000, '1.00কো'],
+    [12345678, '1.23কো'],
+    [-12345678, '-1.23কো'],
+    [2500000000, '250.00কো'],
+    ['x', '0'],
+    [null, '0'],
+  ])('moneyShort(%j) is %s', (value, text) => {
+    State.fmt = fmt({ currency: 'Tk', decimals: 0 });
+    expect(moneyShort(value)).toBe(text);
+  });
+});
+
+describe('qtyFmt', () => {
+  test.each([
+    [2, '2'],
+    [1.5, '1.5'],
+    [0.333, '0.33'],
+    [0.125, '0.13'],
+    [-0.125, '-0.12'],
+    [0.1 + 0.2, '0.3'],
+    [2.999, '3'],
+    [-0.001, '0'],
+    ['1.250', '1.25'],
+    ['x', '0'],
+    [undefined, '0'],
+  ])('qtyFmt(%j) is %s', (value, text) => {
+    expect(qtyFmt(value)).toBe(text);
+  });
+});
+
+describe('calendar dates', () => {
+  test.each([
+    ['the middle of a month', new Date(2026, 8, 11, 19, 42), '2026-09-11', '2026-09-10', '2026-09-01'],
+    ['the first of a month', new Date(2026, 2, 1, 0, 0, 1), '2026-03-01', '2026-02-28', '2026-03-01'],
+    ['the first of a month after a leap day', new Date(2024, 2, 1, 9), '2024-03-01', '2024-02-29', '2024-03-01'],
+    ['new year just after midnight', new Date(2027, 0, 1, 0, 5), '2027-01-01', '2026-12-31', '2027-01-01'],
+    ['new year eve just before midnight', new Date(2026, 11, 31, 23, 59, 59), '2026-12-31', '2026-12-30', '2026-12-01'],
+  ])('on %s', (_name, now, day, yesterday, first) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+    expect(today()).toBe(day);
+    expect(daysAgo(0)).toBe(day);
+    expect(daysAgo(1)).toBe(yesterday);
+    expect(monthStart()).toBe(first);
+  });
+
+  test('daysAgo counts calendar days back across a year end', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 3, 8));
+    expect(daysAgo(7)).toBe('2025-12-27');
+    expect(daysAgo(365)).toBe('2025-01-03');
+  });
+
+  test.each([
+    [new Date(2026, 0, 5), '2026-01-05'],
+    [new Date(2026, 11, 31, 23, 59), '2026-12-31'],
+    [new Date(999, 6, 4), '0999-07-04'],
+  ])('ymd(%s) is %s', (d, text) => {
+    expect(ymd(d)).toBe(text);
+  });
+});
+
+describe('dateLabel', () => {
+  test.each([
+    ['', '-'],
+    [null, '-'],
+    [undefined, '-'],
+    ['2026-09-11', 'আজ'],
+    ['2026-09-11 08:15:00', 'আজ'],
+    ['2026-09-10 23:59:59', 'গতকাল'],
+    ['2026-09-09', '09/09/2026'],
+    ['2026-01-05 10:00:00', '05/01/2026'],
+    ['2026-09-12', '12/09/2026'],
+    ['05/01/2026', '05/01/2026'],
+    ['not a date at all', 'not a date'],
+    ['2026-09', '2026-09'],
+  ])('dateLabel(%j) is %s', (value, text) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 8, 11, 14));
+    expect(dateLabel(value)).toBe(text);
+  });
+});
+
+describe('dateTime', () => {
+  test.each([
+    ['2026-09-11', '2026-09-11 19:42:00', '11/09/2026 · 07:42 PM'],
+    ['2026-09-11', '2026-09-11 00:05:00', '11/09/2026 · 12:05 AM'],
+    ['2026-09-11', '2026-09-11 12:30:00', '11/09/2026 · 12:30 PM'],
+    ['2026-09-11', '2026-09-11 23:59:59', '11/09/2026 · 11:59 PM'],
+    ['2026-09-11', '2026-09-11 11:59:00', '11/09/2026 · 11:59 AM'],
+    ['2026-09-11', '2026-09-11 7:05', '11/09/2026 · 07:05 AM'],
+    ['2026-09-11', '2026-09-11T09:30:00', '11/09/2026 · 09:30 AM'],
+    // a back-dated record keeps its own day and the time it was saved at
+    ['2026-09-01', '2026-09-11 15:10:00', '01/09/2026 · 03:10 PM'],
+    ['', '2026-09-11 15:10:00', '11/09/2026 · 03:10 PM'],
+    ['2026-09-11 15:10:00', '', '11/09/2026'],
+    ['2026-09-11', null, '11/09/2026'],
+    ['2026-09-11', '2026-09-11', '11/09/2026'],
+    ['2026-09-11', '2026-09-11 7:5', '11/09/2026'],
+    ['', '', '-'],
+    [null, undefined, '-'],
+  ])('dateTime(%j, %j) is %s', (date, savedAt, text) => {
+    expect(dateTime(date, savedAt)).toBe(text);
+  });
+});
+
+describe('barSub', () => {
+  test.each([
+    ['a branch of its own', 'Karim', { name: 'Rahman Store', branch: 'Mirpur' }, 'Karim · Mirpur'],
+    ['a branch named as the shop', 'Karim', { name: 'Rahman Store', branch: 'Rahman Store' }, 'Karim'],
+    ['no branch', 'Karim', { name: 'Rahman Store', branch: '' }, 'Karim'],
+    ['a shop without a branch field', 'Karim', { name: 'Rahman Store' }, 'Karim'],
+    ['no shop', 'Karim', null, 'Karim'],
+    ['no user name', undefined, { name: 'Rahman Store', branch: 'Mirpur' }, ' · Mirpur'],
+  ])('with %s', (_name, user, shop, text) => {
+    expect(barSub(user, shop)).toBe(text);
+  });
+});
+
+describe('perm and permAny', () => {
+  test.each([
+    [['*'], 'sale.view', true],
+    [['*'], 'anything.at.all', true],
+    [[], 'sale.view', false],
+    [['sale.view', 'pos.access'], 'pos.access', true],
+    [['sale.view'], 'sale.delete', false],
+    [['sale'], 'sale.view', false],
+  ])('perms %j grant %s: %j', (perms, key, yes) => {
+    State.perms = perms;
+    expect(perm(key)).toBe(yes);
+  });
+
+  test.each([
+    [['sale.view'], ['purchase.create', 'sale.view'], true],
+    [['sale.view'], ['purchase.create', 'due.collect'], false],
+    [['*'], ['purchase.create'], true],
+    [['*'], [], false],
+    [[], ['sale.view'], false],
+  ])('perms %j grant any of %j: %j', (perms, keys, yes) => {
+    State.perms = perms;
+    expect(permAny(keys)).toBe(yes);
+  });
+});
+
+describe('initials', () => {
+  test.each([
+    ['rahim', 'R'],
+    ['  karim uddin ', 'K'],
+    ['রহিম', 'র'],
+    ['éclair', 'É'],
+    ['😀 shop', '😀'],
+    [undefined, '?'],
+    [null, '?'],
+    ['', '?'],
+    ['   ', ''],
+  ])('initials(%j) is %j', (name, text) => {
+    expect(initials(name)).toBe(text);
+  });
+});
+
+describe('phoneLabel', () => {
+  test.each([
+    ['01712345678', '01712-345678'],
+    ['017 1234 5678', '01712-345678'],
+    ['0171-234-5678', '01712-345678'],
+    ['0171234567', '0171234567'],
+    ['880171234567', '880171234567'],
+    ['+8801712345678', '+8801712345678'],
+    ['02-9123456', '02-9123456'],
+    ['16247', '16247'],
+    ['', ''],
+    [null, ''],
+  ])('phoneLabel(%j) is %j', (phone, text) => {
+    expect(phoneLabel(phone)).toBe(text);
+  });
+});
