@@ -2,9 +2,11 @@
 import { Home } from '../dashboard/home';
 import { Actions } from '../frame/actions';
 import { App, type InstallPrompt } from '../frame/app';
+import { installBack } from '../frame/back';
 import { Login } from '../frame/login';
 import { installReporters } from '../frame/report';
 import { Cart } from '../selling/cart';
+import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 
 installReporters(window);
@@ -19,7 +21,9 @@ window.addEventListener('beforeinstallprompt', (ev) => {
 });
 
 Actions.register({ App, Login, Home, Cart });
+Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
+installBack(window);
 window.App = App;
 
 history.replaceState({ lvl: 0 }, '');
