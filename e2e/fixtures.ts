@@ -47,6 +47,8 @@ export const test = base.extend<{ appBase: string; shop: TestShop }>({
       settings: (values) => setSettings(db.k, values),
     };
     await use(shop);
+    // the page may still hold keep-alive connections; they must not keep the server from closing
+    app.server.closeAllConnections();
     await app.close();
     await db.close();
     rmSync(dataDir, { recursive: true, force: true });
