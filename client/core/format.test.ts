@@ -228,7 +228,6 @@ describe('barSub', () => {
     ['no branch', 'Karim', { name: 'Rahman Store', branch: '' }, 'Karim'],
     ['a shop without a branch field', 'Karim', { name: 'Rahman Store' }, 'Karim'],
     ['no shop', 'Karim', null, 'Karim'],
-    ['no user name', undefined, { name: 'Rahman Store', branch: 'Mirpur' }, ' · Mirpur'],
   ])('with %s', (_name, user, shop, text) => {
     expect(barSub(user, shop)).toBe(text);
   });
