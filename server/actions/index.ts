@@ -1,5 +1,6 @@
 import type { Action } from '../http/action';
 import { authActions } from './auth';
+import { notificationActions } from './notifications';
 
 /** Every action the server answers, from each domain's module. */
-export const allActions: readonly Action[] = [...authActions];
+export const allActions: readonly Action[] = [...authActions, ...notificationActions];

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { noticeLink, raiseNotice } from '../../books/notices';
 import type { Db } from '../index';
 import { hashPassword } from '../passwords';
 import type { Database } from '../schema';
@@ -610,6 +611,7 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
     }
 
     await books.stockNotices();
+    await books.activityNotices();
   });
 
   return logins;
@@ -928,6 +930,58 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
             created_at: clock.now(),
           })
           .execute();
+      }
+    },
+
+    /** A notice of each other kind the bell leads to: a sale left owing, a collection, a purchase not yet in. */
+    async activityNotices() {
+      const owing = await tx
+        .selectFrom('sales')
+        .innerJoin('customers', 'customers.id', 'sales.customer_id')
+        .select(['sales.id', 'sales.invoice_no', 'sales.due', 'sales.created_at', 'customers.name'])
+        .where('sales.due', '>', 0)
+        .orderBy('sales.created_at', 'desc')
+        .executeTakeFirst();
+      if (owing) {
+        await raiseNotice(tx, {
+          title: 'বাকিতে বিক্রয়',
+          message: `${owing.invoice_no}: ${owing.name}-এর কাছে ${owing.due / 100} টাকা বাকি`,
+          link: noticeLink.sale(owing.id),
+          type: 'sale_due',
+          at: owing.created_at,
+        });
+      }
+      const collected = await tx
+        .selectFrom('payments')
+        .innerJoin('customers', 'customers.id', 'payments.customer_id')
+        .select(['customers.id', 'customers.name', 'payments.amount', 'payments.created_at'])
+        .where('payments.kind', '=', 'collection')
+        .orderBy('payments.created_at', 'desc')
+        .executeTakeFirst();
+      if (collected) {
+        await raiseNotice(tx, {
+          title: 'বাকি আদায়',
+          message: `${collected.name} ${collected.amount / 100} টাকা জমা দিয়েছেন`,
+          link: noticeLink.customer(collected.id),
+          type: 'collection',
+          at: collected.created_at,
+        });
+      }
+      const awaited = await tx
+        .selectFrom('purchases')
+        .leftJoin('suppliers', 'suppliers.id', 'purchases.supplier_id')
+        .select(['purchases.id', 'purchases.invoice_no', 'purchases.created_at', 'suppliers.name'])
+        .where('purchases.order_status', '=', 'pending')
+        .orderBy('purchases.created_at', 'desc')
+        .executeTakeFirst();
+      if (awaited) {
+        await raiseNotice(tx, {
+          title: 'ক্রয় এখনো আসেনি',
+          message: `${awaited.invoice_no}${awaited.name ? ` (${awaited.name})` : ''}: মাল বুঝে নিন`,
+          link: `purchase_view.php?id=${awaited.id}`,
+          type: 'purchase_pending',
+          at: awaited.created_at,
+        });
       }
     },
   };

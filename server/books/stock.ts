@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Settings } from '../db/settings';
+import { raiseNotice, type StockWarning, stockNotice, stockWarning } from './notices';
+
+// Every change of stock goes through moveStock, inside the caller's transaction: a movement row per change, the
+// product's running total moved by the same amount, and the bell told when a product runs low or out.
+
+export type StockReason =
+  'opening' | 'sale' | 'sale_deleted' | 'sale_replaced' | 'purchase' | 'purchase_status' | 'adjustment';
+
+export interface StockMove {
+  productId: number;
+  /** Signed thousandths. */
+  qty: number;
+  reason: StockReason;
+  refType: string;
+  refId: number | null;
+}
+
+export interface StockChange {
+  userId: number | null;
+  /** Shop-local 'YYYY-MM-DD HH:MM:SS'. */
+  at: string;
+  settings: Pick<Settings, 'low_stock_alert'>;
+}
+
+/**
+ * Applies the moves and returns the new stock of each product whose stock changed. Notices follow the net change per product over the
+ * whole call, so a correction that puts a sale's stock back and takes it again in one go raises nothing twice.
+ */
+export async function moveStock(
+  tx: Kysely<Database>,
+  moves: readonly StockMove[],
+  change: StockChange,
+): Promise<Map<number, number>> {
+  const real = moves.filter((m) => m.qty !== 0);
+  if (real.length > 0) {
+    await tx
+      .insertInto('stock_movements')
+      .values(
+        real.map((m) => ({
+          product_id: m.productId,
+          qty_change: m.qty,
+          reason: m.reason,
+          ref_type: m.refType,
+          ref_id: m.refId,
+          user_id: change.userId,
+          created_at: change.at,
+        })),
+      )
+      .execute();
+  }
+
+  const net = new Map<number, number>();
+  for (const m of real) net.set(m.productId, (net.get(m.productId) ?? 0) + m.qty);
+  const stockNow = new Map<number, number>();
+  const warned: { level: StockWarning; id: number; name: string; stock: number }[] = [];
+  // one product after another in id order, so two tills locking the same products never wait on each other
+  for (const [id, qty] of [...net].sort(([a], [b]) => a - b)) {
+    if (qty === 0) continue;
+    const p = await tx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', qty) }))
+      .where('id', '=', id)
+      .returning(['id', 'name', 'stock', 'alert_qty'])
+      .executeTakeFirst();
+    if (!p) throw new Error(`stock change for a missing product ${id}`);
+    const after = Number(p.stock);
+    stockNow.set(id, after);
+    const level = stockWarning(after - qty, after, Number(p.alert_qty));
+    if (level) warned.push({ level, id, name: p.name, stock: after });
+  }
+
+  if (warned.length > 0 && change.settings.low_stock_alert === '1') {
+    const units = await tx
+      .selectFrom('products')
+      .leftJoin('units', 'units.id', 'products.unit_id')
+      .select(['products.id', 'units.name as unit'])
+      .where(
+        'products.id',
+        'in',
+        warned.map((w) => w.id),
+      )
+      .execute();
+    const unitOf = new Map(units.map((u) => [u.id, u.unit ?? '']));
+    for (const w of warned) {
+      await raiseNotice(tx, stockNotice(w.level, { ...w, unit: unitOf.get(w.id) ?? '' }, change.at));
+    }
+  }
+  return stockNow;
+}
