@@ -187,3 +187,30 @@ for (const go of ['home', 'elsewhere', '']) {
     await expect(page.locator('#s-home')).toBeVisible();
   });
 }
+
+test('with the offline worker installed the app opens with no connection and says the connection is lost', async ({
+  page,
+  context,
+  shop,
+}) => {
+  await shop.signIn(page);
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#barTitle')).toHaveText(DEMO_SHOP);
+  // the client registers the worker itself only over https; a test server speaks plain http on loopback
+  await page.evaluate(async (url) => {
+    await navigator.serviceWorker.register(url);
+    await navigator.serviceWorker.ready;
+  }, shop.app('/sw.js'));
+
+  // only the worker's copy may serve the page: the browser's own cache goes
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#splash')).toContainText('ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।');
+  await expect(page).toHaveTitle(DEMO_SHOP);
+
+  await context.setOffline(false);
+  await page.locator('#splash').getByRole('button', { name: 'আবার চেষ্টা করুন' }).click();
+  await expect(page.locator('#splash')).toHaveCount(0);
+});

@@ -1,11 +1,21 @@
 import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { launchPage } from './client';
 
-/** The files under assets/ that the built launch page loads. */
-export function shellAssets(page: string): string[] {
-  const found = [...page.matchAll(/(?:src|href)="(?:\.\/)?(assets\/[^"?#]+)"/g)].map((m) => `./${m[1]}`);
-  return [...new Set(found)];
+// Scripts, styles and the web font's woff2 faces: what the shell needs to start with no connection. The older
+// .woff faces and the scanner's WebAssembly join the copy only when a phone first asks for them.
+const SHELL_FILE = /\.(js|css|woff2|svg)$/;
+
+/** The built files that the shell loads, the client module it imports at once among them. */
+export async function shellAssets(clientDir: string): Promise<string[]> {
+  try {
+    const files = await readdir(join(clientDir, 'assets'));
+    return files.filter((f) => SHELL_FILE.test(f)).map((f) => `./assets/${f}`);
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -14,9 +24,9 @@ export function shellAssets(page: string): string[] {
  * loaded later), and leaves every
  * other request (the API and the shop's .php endpoints above all) to the network untouched.
  */
-export function workerScript(page: string): string {
+export function workerScript(page: string, assets: string[]): string {
   const build = createHash('sha256').update(page).digest('hex').slice(0, 12);
-  const shell = ['./', ...shellAssets(page)];
+  const shell = ['./', ...assets];
   return `'use strict';
 const CACHE = 'kerovan-shell-${build}';
 const SHELL = ${JSON.stringify(shell)};
@@ -77,6 +87,6 @@ export function registerWorker(app: FastifyInstance, opts: { base: string; clien
     const page = await launchPage(opts.clientDir);
     reply.header('Cache-Control', 'no-cache').type('application/javascript; charset=utf-8');
     if (page === null) return reply.code(404).send('// the client has not been built\n');
-    return reply.send(workerScript(page));
+    return reply.send(workerScript(page, await shellAssets(opts.clientDir)));
   });
 }
