@@ -4,6 +4,7 @@ import { Actions } from '../frame/actions';
 import { App, type InstallPrompt } from '../frame/app';
 import { installBack } from '../frame/back';
 import { Login } from '../frame/login';
+import { Maint } from '../frame/maint';
 import { installReporters } from '../frame/report';
 import { Cart } from '../selling/cart';
 import { closeSheet, topSheet } from '../ui/sheets';
@@ -20,7 +21,7 @@ window.addEventListener('beforeinstallprompt', (ev) => {
   App._installPrompt = ev as InstallPrompt;
 });
 
-Actions.register({ App, Login, Home, Cart });
+Actions.register({ App, Login, Home, Cart, Maint });
 Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
 installBack(window);
