@@ -1,9 +1,11 @@
 import { html, render } from './html';
 
 export type ToastTone = 'error' | 'warn';
+type ToastLook = ToastTone | 'plain';
 
-const SHOW_MS: Record<ToastTone | 'plain', number> = { error: 3600, warn: 2300, plain: 2300 };
-const LOOK: Record<ToastTone | 'plain', string> = {
+/** How long each tone stays up, in milliseconds. */
+export const TOAST_MS: Record<ToastLook, number> = { error: 3600, warn: 2300, plain: 2300 };
+const LOOK: Record<ToastLook, string> = {
   error: 'bg-red-600 text-white',
   warn: 'bg-amber-400 text-slate-900',
   plain: 'bg-slate-900 text-white',
@@ -16,14 +18,15 @@ const Toast = {
   show(msg: string, tone?: string) {
     const host = document.getElementById('toast');
     if (!host) return;
-    const kind = tone === 'error' || tone === 'warn' ? tone : 'plain';
-    render(host, html`<div class="toast-msg ${LOOK[kind]}">${msg}</div>`);
+    const look: ToastLook = tone === 'error' || tone === 'warn' ? tone : 'plain';
+    render(host, html`<div class="toast-msg ${LOOK[look]}">${msg}</div>`);
     host.classList.add('show');
     clearTimeout(this._timer);
-    this._timer = window.setTimeout(() => host.classList.remove('show'), SHOW_MS[kind]);
+    this._timer = window.setTimeout(() => host.classList.remove('show'), TOAST_MS[look]);
   },
 };
 
-export function toast(msg: string, tone?: ToastTone): void {
+/** Shows a message; "error" and "warn" have their own look, any other tone the plain one. */
+export function toast(msg: string, tone?: ToastTone | (string & {})): void {
   Toast.show(msg, tone);
 }

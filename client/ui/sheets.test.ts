@@ -1,0 +1,375 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
+import { State } from '../core/state';
+import { Actions } from '../frame/actions';
+import { App } from '../frame/app';
+import { installBack } from '../frame/back';
+import { Scan } from '../selling/scan';
+import { html } from './html';
+import {
+  addFoot,
+  closeSheet,
+  closeSheets,
+  dropSheet,
+  HistoryFlags,
+  openSheet,
+  SHEET_ON_OPEN_MS,
+  SHEET_REMOVE_MS,
+  Sheets,
+  sheetBody,
+  sheetFoot,
+  topSheet,
+} from './sheets';
+
+/** A page history like a phone's: back() steps one entry and the pop arrives later; past the first it leaves. */
+class FakeHistory {
+  entries: unknown[] = [{ lvl: 0 }];
+  index = 0;
+  left = 0;
+  back = vi.fn(() => {
+    if (this.index === 0) {
+      this.left++;
+      return;
+    }
+    this.index--;
+    const state = this.entries[this.index];
+    window.setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state })), 0);
+  });
+  pushState = vi.fn((state: unknown) => {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index++;
+  });
+  replaceState(state: unknown) {
+    this.entries[this.index] = state;
+  }
+  get state() {
+    return this.entries[this.index];
+  }
+  get length() {
+    return this.entries.length;
+  }
+}
+
+let hist: FakeHistory;
+let go: MockInstance<typeof App.go>;
+
+/** Lets pops, frames and removals happen. */
+const settle = () => vi.runAllTimersAsync();
+
+/** The phone's back button. */
+async function press() {
+  hist.back();
+  await settle();
+}
+
+const closeButton = (sheet: HTMLElement) => sheet.querySelector<HTMLElement>('.sheet-close');
+const backdrop = (sheet: HTMLElement) => sheet.querySelector<HTMLElement>('.sheet-backdrop');
+const titles = () => Sheets.map((s) => s.querySelector('.sheet-title')?.textContent);
+
+/** As the app does on leaving home for another tab. */
+function onTab(tab: 'home' | 'sales') {
+  State.tab = tab;
+  if (tab !== 'home') hist.pushState({ tab });
+}
+
+beforeAll(() => {
+  Actions.register({ closeSheet, topSheet });
+  Actions.listen(document);
+  installBack(window);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  hist = new FakeHistory();
+  vi.stubGlobal('history', hist);
+  document.body.innerHTML = '<div id="sheets"></div>';
+  Sheets.length = 0;
+  HistoryFlags.guard = false;
+  HistoryFlags.selfPop = false;
+  Scan.active = false;
+  State.tab = 'home';
+  go = vi.spyOn(App, 'go').mockImplementation((tab) => {
+    State.tab = tab;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the stack and the back button', () => {
+  test('three sheets hold one entry; three presses close them top first; the fourth leads home', async () => {
+    onTab('sales');
+    const closed: string[] = [];
+    for (const t of ['a', 'b', 'c']) openSheet({ title: t, onClose: () => closed.push(t) });
+    await settle();
+    expect(hist.pushState).toHaveBeenCalledTimes(2); // the tab's entry and the stack's one
+    expect(hist.length).toBe(3);
+
+    await press();
+    expect(titles()).toEqual(['a', 'b']);
+    await press();
+    expect(titles()).toEqual(['a']);
+    await press();
+    expect(titles()).toEqual([]);
+    expect(closed).toEqual(['c', 'b', 'a']);
+    expect(HistoryFlags.guard).toBe(false);
+    expect(go).not.toHaveBeenCalled();
+    expect(hist.index).toBe(1);
+
+    await press();
+    expect(go).toHaveBeenCalledExactlyOnceWith('home', true);
+    expect(hist.index).toBe(0);
+
+    await press();
+    expect(go).toHaveBeenCalledOnce();
+    expect(hist.left).toBe(1);
+  });
+
+  test.each([
+    ['home', 0],
+    ['', 0],
+    ['sales', 1],
+  ] as const)('a pop with nothing open on tab "%s" goes home %i times', (tab, calls) => {
+    State.tab = tab;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { lvl: 0 } }));
+    expect(go).toHaveBeenCalledTimes(calls);
+    expect(hist.pushState).not.toHaveBeenCalled();
+  });
+
+  test('closing the only sheet with its button steps back once and that pop changes nothing else', async () => {
+    onTab('sales');
+    const sheet = openSheet({ title: 'a' });
+    await settle();
+    closeButton(sheet)?.click();
+    await settle();
+    expect(Sheets).toEqual([]);
+    expect(hist.back).toHaveBeenCalledOnce();
+    expect(hist.index).toBe(1);
+    expect(HistoryFlags.selfPop).toBe(false);
+    expect(go).not.toHaveBeenCalled();
+    expect(State.tab).toBe('sales');
+  });
+
+  test.each([
+    [2, 2, [], 1],
+    [9, 2, [], 1],
+    [1, 2, ['a'], 0],
+    [0, 2, ['a', 'b'], 0],
+    [-1, 2, ['a', 'b'], 0],
+    [1, 0, [], 0],
+  ])('closeSheets(%i) over %i sheets leaves %o and steps back %i times', async (n, open, left, backs) => {
+    for (const t of ['a', 'b'].slice(0, open)) openSheet({ title: t });
+    await settle();
+    closeSheets(n);
+    await settle();
+    expect(titles()).toEqual(left);
+    expect(hist.back).toHaveBeenCalledTimes(backs);
+    expect(HistoryFlags.guard).toBe(left.length > 0);
+    expect(hist.index).toBe(left.length > 0 ? 1 : 0);
+    expect(document.querySelectorAll('.sheet')).toHaveLength(left.length);
+  });
+
+  test('a double tap on the close button closes one sheet and steps back once', async () => {
+    const lower = openSheet({ title: 'lower' });
+    const upper = openSheet({ title: 'upper' });
+    await settle();
+    closeButton(upper)?.click();
+    closeButton(upper)?.click();
+    await settle();
+    expect(titles()).toEqual(['lower']);
+    expect(hist.back).not.toHaveBeenCalled();
+
+    closeButton(lower)?.click();
+    closeButton(lower)?.click();
+    await settle();
+    expect(Sheets).toEqual([]);
+    expect(hist.back).toHaveBeenCalledOnce();
+    expect(hist.index).toBe(0);
+  });
+
+  test('a sheet need not be the top one to be closed', async () => {
+    const lower = openSheet({ title: 'lower' });
+    openSheet({ title: 'upper' });
+    closeSheet(lower);
+    await settle();
+    expect(titles()).toEqual(['upper']);
+    expect(HistoryFlags.guard).toBe(true);
+  });
+
+  test('with the scanner up the back button closes only the scanner; the next press closes the sheet', async () => {
+    openSheet({ title: 'form' });
+    await settle();
+    Scan.active = true;
+    hist.pushState({ scan: 1 });
+    const close = vi.spyOn(Scan, 'close').mockImplementation(() => {
+      Scan.active = false;
+    });
+
+    await press();
+    expect(close).toHaveBeenCalledExactlyOnceWith(true);
+    expect(titles()).toEqual(['form']);
+
+    await press();
+    expect(titles()).toEqual([]);
+    expect(close).toHaveBeenCalledOnce();
+  });
+
+  test('after the sign-in screen dropped every sheet, the next back press changes nothing', async () => {
+    const closed: string[] = [];
+    for (const t of ['a', 'b']) openSheet({ title: t, onClose: () => closed.push(t) });
+    await settle();
+    for (const sheet of [...Sheets].reverse()) dropSheet(sheet);
+    HistoryFlags.guard = false;
+    expect(closed).toEqual(['b', 'a']);
+    expect(hist.back).not.toHaveBeenCalled();
+
+    await press();
+    expect(go).not.toHaveBeenCalled();
+    expect(hist.pushState).toHaveBeenCalledOnce();
+    expect(hist.index).toBe(0);
+    expect(HistoryFlags).toEqual({ guard: false, selfPop: false });
+    expect(document.querySelectorAll('.sheet')).toHaveLength(0);
+  });
+
+  test('a sheet opened after others were dropped takes a fresh entry', async () => {
+    openSheet({ title: 'a' });
+    dropSheet(topSheet());
+    HistoryFlags.guard = false;
+    openSheet({ title: 'b' });
+    expect(hist.pushState).toHaveBeenCalledTimes(2);
+    await press();
+    expect(titles()).toEqual([]);
+  });
+});
+
+describe('the close action', () => {
+  const ways: [string, (sheet: HTMLElement) => void | Promise<void>][] = [
+    ['its close button', (s) => closeButton(s)?.click()],
+    ['its backdrop', (s) => backdrop(s)?.click()],
+    ['the back button', () => press()],
+    ['code', (s) => closeSheet(s)],
+    ['closeSheets', () => closeSheets(1)],
+    ['the sign-in screen', (s) => dropSheet(s)],
+  ];
+
+  test.each(ways)('runs exactly once when the sheet is closed by %s', async (_way, close) => {
+    const onClose = vi.fn();
+    const sheet = openSheet({ title: 'a', onClose });
+    await settle();
+    await close(sheet);
+    await settle();
+    expect(onClose).toHaveBeenCalledOnce();
+    // every later way of closing finds it already gone
+    for (const [, again] of ways) await again(sheet);
+    await settle();
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(sheet.isConnected).toBe(false);
+  });
+
+  test('a failing close action is ignored and the sheet still closes', async () => {
+    const sheet = openSheet({
+      title: 'a',
+      onClose: () => {
+        throw new Error('camera gone');
+      },
+    });
+    expect(() => closeSheet(sheet)).not.toThrow();
+    await settle();
+    expect(Sheets).toEqual([]);
+    expect(sheet.isConnected).toBe(false);
+    expect(hist.back).toHaveBeenCalledOnce();
+  });
+});
+
+describe('drawing and motion', () => {
+  test('the panel opens on the next frame and is removed 380 ms after closing began', async () => {
+    const sheet = openSheet({ title: 'a' });
+    expect(sheet.classList.contains('is-open')).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sheet.classList.contains('is-open')).toBe(true);
+
+    closeSheet(sheet);
+    expect(sheet.classList.contains('is-open')).toBe(false);
+    await vi.advanceTimersByTimeAsync(SHEET_REMOVE_MS - 1);
+    expect(sheet.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sheet.isConnected).toBe(false);
+  });
+
+  test('onOpen runs with the sheet 60 ms after opening, and not for a sheet already closed', async () => {
+    const onOpen = vi.fn();
+    const sheet = openSheet({ onOpen });
+    await vi.advanceTimersByTimeAsync(SHEET_ON_OPEN_MS - 1);
+    expect(onOpen).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onOpen).toHaveBeenCalledExactlyOnceWith(sheet);
+
+    const late = vi.fn();
+    closeSheet(openSheet({ onOpen: late }));
+    await settle();
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  test('text options are escaped, markup options are placed as they are, missing parts are left out', () => {
+    const sheet = openSheet({
+      title: '<b>দোকান</b>',
+      body: html`<p class="x">${'<i>'}</p>`,
+      full: true,
+    });
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('<b>দোকান</b>');
+    expect(sheet.querySelector('.sheet-title b')).toBeNull();
+    expect(sheetBody(sheet).innerHTML).toBe('<p class="x">&lt;i&gt;</p>');
+    expect(sheet.querySelector('.sheet-sub, .sheet-actions, .sheet-foot')).toBeNull();
+    expect(sheet.querySelector('.sheet-panel')?.classList.contains('sheet-full')).toBe(true);
+
+    const plain = openSheet({ sub: 'line', actions: html`<button class="act"></button>` });
+    expect(plain.querySelector('.sheet-sub')?.textContent).toBe('line');
+    expect(plain.querySelector('.sheet-actions .act')).not.toBeNull();
+    expect(plain.querySelector('.sheet-panel')?.classList.contains('sheet-full')).toBe(false);
+  });
+
+  test('a later sheet lies above an earlier one in the one sheet layer', () => {
+    const a = openSheet({ title: 'a' });
+    const b = openSheet({ title: 'b' });
+    expect([...(document.getElementById('sheets')?.children ?? [])]).toEqual([a, b]);
+    expect(topSheet()).toBe(b);
+  });
+});
+
+describe('regions', () => {
+  test('sheetBody and sheetFoot find the regions of the named sheet, or of the top one', () => {
+    expect(sheetBody()).toBeNull();
+    expect(sheetFoot()).toBeNull();
+    const lower = openSheet({ body: 'lower body', footer: html`<button>ok</button>` });
+    const upper = openSheet({ body: html`<div class="sheet-body">caller's own</div>` });
+    expect(sheetBody()?.textContent).toBe("caller's own");
+    expect(sheetBody()?.parentElement?.classList.contains('sheet-panel')).toBe(true);
+    expect(sheetBody(lower).textContent).toBe('lower body');
+    expect(sheetFoot(lower)?.textContent).toBe('ok');
+    expect(sheetFoot(upper)).toBeNull();
+    expect(sheetFoot()).toBeNull();
+  });
+
+  test('addFoot creates the footer once at the panel end and replaces its content later', () => {
+    const lower = openSheet({ body: 'x' });
+    const upper = openSheet({ body: 'y' });
+    const foot = addFoot(lower, html`<button>+ নতুন</button>`);
+    expect(foot.parentElement?.lastElementChild).toBe(foot);
+    expect(sheetFoot(lower)).toBe(foot);
+    expect(addFoot(lower, 'a <b>')).toBe(foot);
+    expect(foot.textContent).toBe('a <b>');
+    expect(lower.querySelectorAll('.sheet-foot')).toHaveLength(1);
+
+    expect(addFoot(null, 'top')?.textContent).toBe('top');
+    expect(sheetFoot(upper)?.textContent).toBe('top');
+  });
+
+  test('a given footer is replaced by addFoot rather than joined by a second one', () => {
+    const sheet = openSheet({ footer: 'first' });
+    addFoot(sheet, 'second');
+    expect(sheet.querySelectorAll('.sheet-foot')).toHaveLength(1);
+    expect(sheetFoot(sheet)?.textContent).toBe('second');
+  });
+});
