@@ -1,0 +1,183 @@
+// Signing in and out at the counter without leaving the page, as a cashier does it on the phone.
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const DEMO_SHOP = 'মায়ের দোয়া স্টোর';
+const CASHIER_NAME = 'সুমন আহমেদ';
+const OWNER_NAME = 'মোঃ রফিকুল ইসলাম';
+
+/** The fields of a posted multipart form, in the order they were sent. */
+function formFields(req: Request): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const m of (req.postData() ?? '').matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) {
+    fields[m[1] ?? ''] = m[2] ?? '';
+  }
+  return fields;
+}
+
+/** Every post of `action` the page sends, with its form fields. */
+function recordPosts(page: Page, action: string): Record<string, string>[] {
+  const posts: Record<string, string>[] = [];
+  page.on('request', (req) => {
+    if (req.method() !== 'POST') return;
+    const fields = formFields(req);
+    if (fields.action === action) posts.push(fields);
+  });
+  return posts;
+}
+
+async function typeCredentials(page: Page, username: string, password: string) {
+  await page.locator('#lgUser').tap();
+  await page.keyboard.type(username);
+  await page.locator('#lgPass').tap();
+  await page.keyboard.type(password);
+}
+
+async function signInByHand(page: Page, username: string, password: string) {
+  await typeCredentials(page, username, password);
+  await page.locator('#lgBtn').tap();
+}
+
+/** Sign-out is a control action; until the More menu offers its button, the test puts one on the page. */
+async function tapSignOut(page: Page) {
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'signOutControl';
+    b.dataset.act = 'Login.out';
+    b.textContent = 'লগআউট';
+    b.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:55';
+    document.body.append(b);
+  });
+  await page.locator('#signOutControl').tap();
+}
+
+test('a cashier signs in, signs out, and the owner signs in after them without a reload', async ({ page, shop }) => {
+  const logins = recordPosts(page, 'login');
+  await page.goto(shop.app('/'));
+  const screen = page.locator('#loginScreen');
+  await expect(screen).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(page.locator('#lgUser')).toBeFocused();
+  await expect(screen.getByRole('heading')).toHaveText('Kerovan');
+  await expect(screen).toContainText('Kerovan v2.0.0');
+
+  await signInByHand(page, shop.cashier.username, shop.cashier.password);
+  await expect(screen).toHaveCount(0);
+  await expect(page.locator('#barTitle')).toHaveText(DEMO_SHOP);
+  await expect(page.locator('#barSub')).toContainText(CASHIER_NAME);
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+  const tokenAfterSignOut = page
+    .waitForResponse((r) => r.url().includes('action=me'))
+    .then(async (r) => ((await r.json()) as { csrf: string }).csrf);
+  await tapSignOut(page);
+  await expect(screen).toBeVisible();
+  // the remembered shop stays for the next user
+  await expect(screen.getByRole('heading')).toHaveText(DEMO_SHOP);
+  await expect(page.locator('#s-home')).toBeEmpty();
+  expect(await page.evaluate(() => localStorage.getItem('kerovan_app_cart'))).toBeNull();
+
+  await signInByHand(page, `  ${shop.owner.username} `, shop.owner.password);
+  await expect(screen).toHaveCount(0);
+  await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
+  expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+
+  expect(logins).toHaveLength(2);
+  const [first, second] = logins;
+  expect(second).toMatchObject({ username: shop.owner.username, password: shop.owner.password });
+  expect(second?._csrf).toBe(await tokenAfterSignOut);
+  expect(second?._csrf).not.toBe(first?._csrf);
+});
+
+test('a token gone stale before the sign-in is renewed once, silently', async ({ page, shop }) => {
+  const logins: number[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST' && formFields(r.request()).action === 'login') logins.push(r.status());
+  });
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  // the session behind the page ends elsewhere (another tab signs out): the page still holds its old token
+  const other = await page.request.post(shop.app('/api/v1/'), { multipart: { action: 'logout', _csrf: '' } });
+  expect(other.ok()).toBe(true);
+
+  await signInByHand(page, shop.cashier.username, shop.cashier.password);
+  await expect(page.locator('#loginScreen')).toHaveCount(0);
+  await expect(page.locator('#barSub')).toContainText(CASHIER_NAME);
+  expect(logins).toEqual([419, 200]);
+});
+
+test('wrong or missing credentials are told in the error box', async ({ page, shop }) => {
+  const logins = recordPosts(page, 'login');
+  await page.goto(shop.app('/'));
+  const error = page.locator('#loginError');
+  await expect(error).toBeHidden();
+
+  await page.locator('#lgBtn').tap();
+  await expect(error).toHaveText('ইউজারনেম ও পাসওয়ার্ড দিন');
+  expect(logins).toHaveLength(0);
+
+  await signInByHand(page, shop.cashier.username, 'not-the-password');
+  await expect(error).toHaveText('ইউজারনেম বা পাসওয়ার্ড ভুল');
+  await expect(page.locator('#lgBtn')).toBeEnabled();
+  await expect(page.locator('#lgBtn')).toHaveText('লগইন করুন');
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  expect(logins).toHaveLength(1);
+
+  // the eye shows what was typed, and hides it again
+  const pass = page.locator('#lgPass');
+  await page.locator('[data-act="Login.peek"]').tap();
+  await expect(pass).toHaveAttribute('type', 'text');
+  await expect(pass).toHaveValue('not-the-password');
+  await page.locator('[data-act="Login.peek"]').tap();
+  await expect(pass).toHaveAttribute('type', 'password');
+  await page.screenshot({ path: test.info().outputPath('sign-in-error.png') });
+});
+
+test('a session lost while the app runs raises the sign-in screen once, however many requests find it gone', async ({
+  page,
+  shop,
+}) => {
+  await shop.signIn(page);
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
+  await page.request.post(shop.app('/api/v1/'), { multipart: { action: 'logout', _csrf: '' } });
+
+  const lost: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('action=me')) lost.push(r.status());
+  });
+  // two requests at once, both answered "no session"
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.act = 'App.boot';
+    document.body.append(b);
+    b.click();
+    b.click();
+  });
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  await expect.poll(() => lost).toEqual([401, 401]);
+  await expect(page.locator('#loginScreen')).toHaveCount(1);
+  await expect(page.locator('#toast')).not.toHaveClass(/show/);
+
+  await signInByHand(page, shop.owner.username, shop.owner.password);
+  await expect(page.locator('#loginScreen')).toHaveCount(0);
+  await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
+});
+
+test('the sign-in screen at phone size', async ({ page, shop }) => {
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: test.info().outputPath('sign-in.png') });
+  await typeCredentials(page, shop.cashier.username, shop.cashier.password);
+  // the button's checking state, held while the server has not answered
+  await page.route(/\/api\/v1\/$/, async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
+  await page.locator('#lgBtn').tap();
+  await expect(page.locator('#lgBtn')).toHaveText('যাচাই করা হচ্ছে…');
+  await expect(page.locator('#lgBtn')).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('sign-in-checking.png') });
+  await expect(page.locator('#loginScreen')).toHaveCount(0);
+});
