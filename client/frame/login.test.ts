@@ -171,6 +171,17 @@ describe('submit', () => {
     expect(byId('loginScreen')).toBeNull();
   });
 
+  test('a session lost again while the screen still fades: one screen, and it stays', async () => {
+    vi.useFakeTimers();
+    server(welcome('t'));
+    typeIn('shop.owner', 'owner123');
+    await Login.submit();
+    Login.show();
+    vi.advanceTimersByTime(LOGIN_REMOVE_MS);
+    expect(document.querySelectorAll('#loginScreen')).toHaveLength(1);
+    expect(byId('loginScreen')?.style.opacity).toBe('');
+  });
+
   test('a stale token: one token request, then a second sign-in with the fresh token', async () => {
     server(stale('token-a'), signedOut('token-b'), welcome('token-c'));
     typeIn('shop.owner', 'owner123');

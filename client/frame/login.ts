@@ -97,6 +97,8 @@ export const Login = {
     for (const sheet of [...Sheets].reverse()) dropSheet(sheet);
     HistoryFlags.guard = false;
 
+    // a screen still fading out from the last sign-in must not share its id with the new one
+    byId('loginScreen')?.remove();
     const screen = document.createElement('div');
     screen.id = 'loginScreen';
     screen.className =
