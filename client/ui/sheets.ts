@@ -117,7 +117,10 @@ export function dropSheet(sheet: Sheet | null | undefined): void {
   window.setTimeout(() => sheet.remove(), SHEET_REMOVE_MS);
 }
 
-/** Closes a sheet (or the sheet a control sits in); a second tap on a closing sheet does nothing. */
+/**
+ * Closes a sheet, or the sheet a control sits in (`data-act="closeSheet" data-self`); it need not be the top one.
+ * A second tap on a closing sheet does nothing.
+ */
 export function closeSheet(target?: Element | null): void {
   const sheet = sheetOf(target);
   if (!sheet || isClosing(sheet) || !Sheets.includes(sheet)) return;
