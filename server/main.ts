@@ -1,0 +1,335 @@
+// The shop server's command line: start (the default), dev, init, migrate, seed, maintenance on|off.
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import pkg from '../package.json';
+import { appAddresses, bannerText, printableUrl } from './cli/banner';
+import {
+  buildClient,
+  type ClientPaths,
+  clientBuilt,
+  clientIsStale,
+  clientPaths,
+  watchClient,
+} from './cli/client-build';
+import { demoSignIns, seedDemoShop } from './cli/demo';
+import { Terminal } from './cli/terminal';
+import { type Db, migrate, openDb } from './db/index';
+import { createShop, hasShop, type NewShop } from './db/seed/shop';
+import { getSettings, setSettings } from './db/settings';
+import { appPaths, buildApp } from './http/app';
+
+const TOP = fileURLToPath(new URL('..', import.meta.url));
+const DEFAULT_PORT = 8080;
+const PASSWORD_ENV = 'KEROVAN_OWNER_PASSWORD';
+const PASSWORD_MIN = 6;
+// the sign-in refuses longer user names and passwords, so a shop must not be created with them
+const USERNAME_MAX = 100;
+const PASSWORD_MAX = 200;
+const NAME_MAX = 100;
+
+const USAGE = `Usage: kerovan [command] [options]   (npx tsx server/main.ts …)
+
+Commands:
+  start                 serve the shop (the default); creates the demo shop on an empty database
+  dev                   like start, and rebuilds the client whenever its files change
+  init                  create a real, empty shop: asks for its name and the owner's sign-in
+  migrate               bring the database's tables up to date
+  seed                  create the demo shop on an empty database
+  maintenance on|off    show or lift the maintenance notice on every phone
+
+Options:
+  --data <folder>       the SQLite database and uploaded pictures (default ./data)
+  --port <n>            port to listen on (default PORT or ${DEFAULT_PORT})
+  --host <address>      address to listen on (default 0.0.0.0, every network)
+  --base <path>         the app's folder (default /app; e.g. /shop/app)
+  --shop-name, --owner-name, --username
+                        init without questions; the password comes from ${PASSWORD_ENV}
+  --title, --msg, --phone
+                        the maintenance notice's heading, explanation and support number
+
+DATABASE_URL=postgres://… keeps the books in PostgreSQL instead of SQLite.`;
+
+const OPTIONS = {
+  data: { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  base: { type: 'string' },
+  'shop-name': { type: 'string' },
+  'owner-name': { type: 'string' },
+  username: { type: 'string' },
+  title: { type: 'string' },
+  msg: { type: 'string' },
+  phone: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+const parse = (argv: string[]) => parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+type Values = ReturnType<typeof parse>['values'];
+
+/** A refusal of the command line: printed as one line, exit code 1. */
+class Stop extends Error {}
+
+/** Where the books are: PostgreSQL when DATABASE_URL is set, else an SQLite file in the data folder. */
+interface Books {
+  dataDir: string;
+  url: string | undefined;
+  file: string;
+}
+
+function books(values: Values): Books {
+  const dataDir = resolve(values.data ?? 'data');
+  return { dataDir, url: process.env.DATABASE_URL?.trim() || undefined, file: join(dataDir, 'shop.sqlite') };
+}
+
+const booksLabel = (b: Books) => (b.url ? `PostgreSQL ${printableUrl(b.url)}` : `SQLite ${b.file}`);
+
+/** `existing`: refuse to create an empty SQLite file, which a mistyped --data would otherwise do silently. */
+async function open(b: Books, opts: { existing?: boolean } = {}): Promise<Db> {
+  if (!b.url && opts.existing && !existsSync(b.file)) {
+    throw new Stop(`no database at ${b.file}: pass the --data folder (or DATABASE_URL) of the running server`);
+  }
+  return openDb(b.url ? { url: b.url } : { file: b.file });
+}
+
+async function withDb<T>(b: Books, work: (db: Db) => Promise<T>, opts: { existing?: boolean } = {}): Promise<T> {
+  const db = await open(b, opts);
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+function port(values: Values): number {
+  const text = values.port ?? process.env.PORT ?? String(DEFAULT_PORT);
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || n > 65535)
+    throw new Stop(`the port must be a number from 0 to 65535, not "${text}"`);
+  return n;
+}
+
+async function ensureClient(paths: ClientPaths) {
+  if (!clientIsStale(paths)) return;
+  console.log('Building the client…');
+  try {
+    await buildClient(paths);
+  } catch (e) {
+    if (!clientBuilt(paths)) throw e;
+    console.error(`kerovan: the client could not be rebuilt (${describe(e)}); serving the last build`);
+  }
+}
+
+async function start(values: Values, dev: boolean) {
+  const b = books(values);
+  const listenPort = port(values);
+  const host = values.host ?? '0.0.0.0';
+  const { base } = appPaths(values.base ?? '/app');
+  const paths = clientPaths(TOP);
+  const watcher = dev ? await watchClient(paths) : null;
+  if (!dev) await ensureClient(paths);
+
+  const db = await open(b);
+  await migrate(db);
+  if (!(await hasShop(db))) {
+    console.log('The database holds no shop yet: creating the demo shop…');
+    await seedDemoShop(db);
+  }
+  const app = buildApp({
+    db,
+    base,
+    clientDir: paths.outDir,
+    dataDir: b.dataDir,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+  await app.listen({ port: listenPort, host });
+
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : listenPort;
+  const settings = await getSettings(db.k);
+  console.log(
+    bannerText({
+      version: pkg.version,
+      shopName: settings.shop_name,
+      addresses: appAddresses(host, actualPort, base, networkInterfaces()),
+      books: booksLabel(b),
+      signIns: await demoSignIns(db),
+    }),
+  );
+
+  const stop = async () => {
+    await app.close();
+    await watcher?.stop();
+    await db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The new shop's answers, checked; null when all is well, else what is wrong. */
+function newShopProblem(s: NewShop): string | null {
+  const sized = (label: string, text: string, max: number) =>
+    text.trim() === '' ? `${label} is needed` : text.trim().length > max ? `${label} is longer than ${max}` : null;
+  return (
+    sized('the shop name', s.shopName, NAME_MAX) ??
+    sized("the owner's name", s.ownerName, NAME_MAX) ??
+    sized('the user name', s.username, USERNAME_MAX) ??
+    passwordProblem(s.password)
+  );
+}
+
+function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return `the password needs at least ${PASSWORD_MIN} characters`;
+  if (password.length > PASSWORD_MAX) return `the password is longer than ${PASSWORD_MAX} characters`;
+  return null;
+}
+
+/** Asks for whatever the flags and the environment did not give, again until each answer is usable. */
+async function askNewShop(given: Partial<NewShop>): Promise<NewShop> {
+  const term = new Terminal();
+  try {
+    const ask = async (prompt: string, label: string, max: number, known?: string) => {
+      let answer = known ?? '';
+      while (known === undefined) {
+        answer = (await term.ask(prompt)).trim();
+        const problem = !answer ? `${label} is needed` : answer.length > max ? `${label} is longer than ${max}` : null;
+        if (!problem) break;
+        console.log(`  ${problem}`);
+      }
+      return answer;
+    };
+    const shopName = await ask('Shop name: ', 'the shop name', NAME_MAX, given.shopName);
+    const ownerName = await ask("Owner's name: ", "the owner's name", NAME_MAX, given.ownerName);
+    const username = await ask("Owner's user name: ", 'the user name', USERNAME_MAX, given.username);
+    let password = given.password;
+    while (password === undefined) {
+      const first = await term.askHidden(`Password (at least ${PASSWORD_MIN} characters): `);
+      const problem = passwordProblem(first);
+      if (problem) console.log(`  ${problem}`);
+      else if ((await term.askHidden('Password again: ')) !== first) console.log('  the two passwords differ');
+      else password = first;
+    }
+    return { shopName, ownerName, username, password };
+  } finally {
+    term.close();
+  }
+}
+
+async function init(values: Values) {
+  const b = books(values);
+  await withDb(b, async (db) => {
+    await migrate(db);
+    if (await hasShop(db))
+      throw new Stop(
+        `this database already holds a shop (${booksLabel(b)}); init creates one only in an empty database`,
+      );
+    const given: Partial<NewShop> = {
+      shopName: values['shop-name'],
+      ownerName: values['owner-name'],
+      username: values.username,
+      password: process.env[PASSWORD_ENV],
+    };
+    const complete = Object.values(given).every((v) => v !== undefined);
+    if (!complete && !Terminal.available()) {
+      throw new Stop(`init needs a terminal to ask on, or --shop-name, --owner-name, --username and ${PASSWORD_ENV}`);
+    }
+    const shop = complete ? (given as NewShop) : await askNewShop(given);
+    const problem = newShopProblem(shop);
+    if (problem) throw new Stop(problem);
+    await createShop(db, shop);
+    console.log(
+      `Created the shop "${shop.shopName.trim()}". Start it with npm start and sign in as ${shop.username.trim()}.`,
+    );
+  });
+}
+
+async function seed(values: Values) {
+  const b = books(values);
+  await withDb(b, async (db) => {
+    await migrate(db);
+    if (await hasShop(db))
+      throw new Stop(`this database already holds a shop (${booksLabel(b)}); seed needs an empty one`);
+    await seedDemoShop(db);
+    const signIns = await demoSignIns(db);
+    console.log(`Created the demo shop. Sign-ins: ${signIns.map((s) => `${s.username} / ${s.password}`).join(', ')}`);
+  });
+}
+
+const NOTICE_MAX = { title: 100, msg: 500, phone: 30 } as const;
+
+async function maintenance(values: Values, state: string | undefined) {
+  if (state !== 'on' && state !== 'off') throw new Stop('say maintenance on or maintenance off');
+  for (const key of Object.keys(NOTICE_MAX) as (keyof typeof NOTICE_MAX)[]) {
+    const text = values[key] ?? '';
+    if (text.trim().length > NOTICE_MAX[key]) throw new Stop(`--${key} is longer than ${NOTICE_MAX[key]} characters`);
+  }
+  await withDb(
+    books(values),
+    async (db) => {
+      // a notice left from an earlier window must not come back with this one
+      const notice =
+        state === 'on'
+          ? {
+              maintenance_title: values.title?.trim() ?? '',
+              maintenance_msg: values.msg?.trim() ?? '',
+              maintenance_phone: values.phone?.trim() ?? '',
+            }
+          : {};
+      await setSettings(db.k, { maintenance: state === 'on' ? '1' : '0', ...notice });
+    },
+    { existing: true },
+  );
+  console.log(state === 'on' ? 'Maintenance is on: every phone shows the notice.' : 'Maintenance is off.');
+}
+
+async function migrateOnly(values: Values) {
+  const b = books(values);
+  await withDb(b, migrate);
+  console.log(`The database is up to date (${booksLabel(b)}).`);
+}
+
+function describe(e: unknown): string {
+  if (e instanceof AggregateError && e.errors.length) return describe(e.errors[0]);
+  if (e instanceof Error) return e.message || (e as { code?: string }).code || e.name;
+  return String(e);
+}
+
+async function main(argv: string[]) {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (e) {
+    throw new Stop(`${describe(e)} (see --help)`);
+  }
+  const { values, positionals } = parsed;
+  const [command = 'start', ...rest] = positionals;
+  if (values.help) return console.log(USAGE);
+  const extra = command === 'maintenance' ? rest.slice(1) : rest;
+  if (extra.length) throw new Stop(`unexpected "${extra.join(' ')}" (see --help)`);
+  switch (command) {
+    case 'start':
+      return start(values, false);
+    case 'dev':
+      return start(values, true);
+    case 'init':
+      return init(values);
+    case 'migrate':
+      return migrateOnly(values);
+    case 'seed':
+      return seed(values);
+    case 'maintenance':
+      return maintenance(values, rest[0]);
+    case 'help':
+      return console.log(USAGE);
+    default:
+      throw new Stop(`unknown command "${command}" (see --help)`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error(`kerovan: ${describe(e)}`);
+  process.exit(1);
+});
