@@ -1,24 +1,41 @@
+import { More } from '../admin/more';
 import { api, errorText, isSilent } from '../core/api';
 import { barSub, perm, permAny } from '../core/format';
 import { rememberShop } from '../core/remembered-shop';
 import { State, type Tab } from '../core/state';
-import type { MeReply } from '../core/types';
+import type { MeReply, NotificationsReply, NotifReadReply } from '../core/types';
 import { Home } from '../dashboard/home';
+import { Due } from '../dues/due';
 import { Cart } from '../selling/cart';
+import { Pos } from '../selling/pos';
+import { Sales } from '../selling/sales';
+import { BUZZ, buzz } from '../ui/buzz';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
+import { empty, skeleton } from '../ui/placeholders';
 import { Pull } from '../ui/pull';
+import { closeSheet, openSheet, sheetBody, topSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
+import { noticeList, routeNotice } from './notifications';
 
 export const SPLASH_FADE_MS = 350;
 export const SPLASH_REMOVE_MS = 380;
+export const REFRESH_TURN_MS = 700;
+export const REFRESH_RESET_MS = 720;
+const NOTICE_PLACEHOLDER_ROWS = 4;
 
 const TABS: Tab[] = ['home', 'sales', 'pos', 'due', 'more'];
 /** Tabs that the launch address may open directly (`?go=pos`), as the installed app's shortcuts do. */
 const GO_TABS: Tab[] = ['sales', 'pos', 'due', 'more'];
 
-/** What each tab runs when it is switched to; the other screens add theirs as they are built. */
-const LOADERS: Partial<Record<Tab, () => Promise<void>>> = { home: () => Home.load() };
+/** What each tab runs when it is switched to, and when the refresh button reloads it. */
+const SCREENS: Record<Tab, { load(): unknown; reload(): unknown }> = {
+  home: { load: () => Home.load(), reload: () => Home.load() },
+  sales: { load: () => Sales.load(), reload: () => Sales.load() },
+  pos: { load: () => Pos.open(), reload: () => Pos.loadProducts() },
+  due: { load: () => Due.load(), reload: () => Due.load() },
+  more: { load: () => More.render(), reload: () => More.render() },
+};
 
 /** The platform's offer to install the page as an app, held until the More menu's tile uses it. */
 export interface InstallPrompt extends Event {
@@ -50,6 +67,14 @@ function registerWorker(): void {
   navigator.serviceWorker.register(`${window.KV.urls.app}/sw.js`).catch(() => {});
 }
 
+/** The whole `me` reply, and the format, permissions and token taken from it. */
+function takeMe(me: MeReply): void {
+  State.me = me;
+  if (me.fmt && typeof me.fmt === 'object') State.fmt = me.fmt;
+  State.perms = Array.isArray(me.perms) ? me.perms : [];
+  if (typeof me.csrf === 'string') State.csrf = me.csrf;
+}
+
 const failureNotice = (msg: string) => html`
   <div class="flex flex-col items-center gap-4 px-8 text-center">
     <div class="grid h-16 w-16 place-items-center rounded-2xl bg-red-50 text-red-600">${icon('alertRound', 32)}</div>
@@ -65,10 +90,7 @@ export const App = {
     try {
       const me = await api<MeReply>('me');
       if (!me.shop || typeof me.shop !== 'object') throw new Error('me without shop');
-      State.me = me;
-      if (me.fmt && typeof me.fmt === 'object') State.fmt = me.fmt;
-      State.perms = Array.isArray(me.perms) ? me.perms : [];
-      if (typeof me.csrf === 'string') State.csrf = me.csrf;
+      takeMe(me);
 
       const title = byId('barTitle');
       const sub = byId('barSub');
@@ -139,11 +161,80 @@ export const App = {
 
   /** Switches tabs; leaving home pushes one history entry, so the back button leads home again. */
   go(tab: Tab, fromBack = false) {
-    if (tab === State.tab) return;
+    if (tab === State.tab || !TABS.includes(tab)) return;
     if (!fromBack && tab !== 'home' && State.tab === 'home') history.pushState({ tab }, '');
     State.tab = tab;
     this.paintTabs();
     window.scrollTo(0, 0);
-    void LOADERS[tab]?.();
+    buzz(BUZZ.tab);
+    // each loader draws into its own screen and reports its own failures
+    void SCREENS[tab].load();
+  },
+
+  /** Who is signed in again, then the tab on screen reloaded; ends once that screen has its figures. */
+  async refresh() {
+    spinRefresh();
+    try {
+      const me = await api<MeReply>('me');
+      takeMe(me);
+      this.bell(me.unread);
+    } catch {
+      // the screen's own reload below says what is wrong
+    }
+    if (State.tab) await SCREENS[State.tab].reload();
+  },
+
+  async openNotifications() {
+    const sheet = openSheet({
+      full: true,
+      title: 'নোটিফিকেশন',
+      body: skeleton(NOTICE_PLACEHOLDER_ROWS),
+      footer: html`<button type="button" data-act="App.readAll" data-self
+        class="press w-full rounded-xl bg-emerald-600 py-3 font-semibold text-white disabled:opacity-60">সব পড়া হয়েছে</button>`,
+    });
+    try {
+      const r = await api<NotificationsReply>('notifications');
+      const rows = Array.isArray(r.data) ? r.data : [];
+      render(sheetBody(sheet), rows.length ? noticeList(rows) : empty('bell', 'কোনো নোটিফিকেশন নেই'));
+      this.bell(r.unread);
+    } catch (e) {
+      if (isSilent(e)) return;
+      render(sheetBody(sheet), empty('alert', errorText(e, 'লোড হয়নি')));
+    }
+  },
+
+  /** A tapped notice counts as read whatever follows; then it leads to what it is about. */
+  async notifGo(id: number, link: string, message: string) {
+    try {
+      const r = await api<NotifReadReply>('notif_read', { id }, { post: true });
+      this.bell(r.unread);
+    } catch {
+      // the notice still leads where it points
+    }
+    routeNotice(link, message);
+  },
+
+  async readAll(button?: HTMLButtonElement) {
+    if (button) button.disabled = true;
+    try {
+      const r = await api<NotifReadReply>('notif_read', {}, { post: true });
+      this.bell(r.unread);
+      toast('সব পড়া হয়েছে');
+    } catch (e) {
+      if (!isSilent(e)) toast(errorText(e, 'কাজটি সম্পন্ন হয়নি।'), 'error');
+    }
+    closeSheet(topSheet());
   },
 };
+
+/** One turn of the refresh arrow, set back in place just after. */
+function spinRefresh(): void {
+  const arrow = document.getElementById('refreshIcon');
+  if (!arrow) return;
+  arrow.style.transition = `transform ${REFRESH_TURN_MS}ms ease`;
+  arrow.style.transform = 'rotate(360deg)';
+  window.setTimeout(() => {
+    arrow.style.transition = '';
+    arrow.style.transform = '';
+  }, REFRESH_RESET_MS);
+}

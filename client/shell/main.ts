@@ -1,5 +1,7 @@
 // The client: page-wide handlers, the control registry, the base history entry, then boot.
+import { More } from '../admin/more';
 import { Home } from '../dashboard/home';
+import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { App, type InstallPrompt } from '../frame/app';
 import { installBack } from '../frame/back';
@@ -7,6 +9,8 @@ import { Login } from '../frame/login';
 import { Maint } from '../frame/maint';
 import { installReporters } from '../frame/report';
 import { Cart } from '../selling/cart';
+import { Pos } from '../selling/pos';
+import { Sales } from '../selling/sales';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 
@@ -21,7 +25,7 @@ window.addEventListener('beforeinstallprompt', (ev) => {
   App._installPrompt = ev as InstallPrompt;
 });
 
-Actions.register({ App, Login, Home, Cart, Maint });
+Actions.register({ App, Login, Home, Cart, Maint, Sales, Pos, Due, More });
 Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
 installBack(window);
