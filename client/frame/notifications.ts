@@ -28,7 +28,8 @@ const noticeRow = (n: NoticeRow) => html`
     <span class="shrink-0 text-slate-300">${CHEVRON}</span>
   </button>`;
 
-export const noticeList = (rows: NoticeRow[]): Markup => html`<div class="space-y-2.5">${rows.map(noticeRow)}</div>`;
+export const noticeList = (rows: NoticeRow[]): Markup =>
+  html`<div class="space-y-2.5 pt-1">${rows.map(noticeRow)}</div>`;
 
 const closeTop = () => closeSheet(topSheet());
 
