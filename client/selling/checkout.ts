@@ -1,0 +1,4 @@
+// Checkout is not built yet: the cart sheet's payment button already calls here.
+export const Checkout = {
+  open() {},
+};
