@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { MeReply } from '../../client/core/types';
 import { VERSION } from '../../client/core/kv';
+import type { MeReply } from '../../client/core/types';
 import type { Db } from '../db/index';
 import { hashPassword, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
@@ -88,7 +88,7 @@ export const login = action({
   }),
   async run({ db, session, req, settings }, p) {
     const pair = { username: p.username.toLowerCase(), address: req.ip };
-    await refuseWhileThrottled(db, pair);
+    const attempt = await startAttempt(db, pair);
     const found = await db.k
       .selectFrom('users')
       .select(['id', 'password_hash', 'active'])
@@ -96,14 +96,12 @@ export const login = action({
       .executeTakeFirst();
     // an unknown name costs the same time as a wrong password
     const good = await verifyPassword(p.password, found?.password_hash ?? (await dummyHash()));
-    if (!found || !good) {
-      await db.k
-        .insertInto('login_failures')
-        .values({ ...pair, failed_at: Date.now() })
-        .execute();
-      throw new Refused(422, WRONG_CREDENTIALS);
+    // the attempt's row stays as the failure
+    if (!found || !good) throw new Refused(422, WRONG_CREDENTIALS);
+    if (Number(found.active) !== 1) {
+      await db.k.deleteFrom('login_failures').where('id', '=', attempt).execute();
+      throw new Refused(403, INACTIVE_USER);
     }
-    if (Number(found.active) !== 1) throw new Refused(403, INACTIVE_USER);
     await db.k
       .deleteFrom('login_failures')
       .where('username', '=', pair.username)
@@ -168,21 +166,32 @@ export function moneyFormat(s: Settings): MeReply['fmt'] {
   };
 }
 
-/** Five failures of one user name from one address within the window lock that pair until they age out. */
-async function refuseWhileThrottled(db: Db, pair: { username: string; address: string }) {
-  const since = Date.now() - THROTTLE_WINDOW_MS;
-  const failures = await db.k
+/**
+ * Five failures of one user name from one address within the window lock that pair until they age out. An attempt
+ * is written down as a failure before its password is checked, so guesses sent all at once count one another; a
+ * refused attempt is struck off again and does not lengthen the lock. Gives the attempt's row.
+ */
+async function startAttempt(db: Db, pair: { username: string; address: string }): Promise<number> {
+  const now = Date.now();
+  const own = await db.k
+    .insertInto('login_failures')
+    .values({ ...pair, failed_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const earlier = await db.k
     .selectFrom('login_failures')
     .select('failed_at')
     .where('username', '=', pair.username)
     .where('address', '=', pair.address)
-    .where('failed_at', '>', since)
+    .where('failed_at', '>', now - THROTTLE_WINDOW_MS)
+    .where('id', '<>', own.id)
     .orderBy('failed_at', 'desc')
     .limit(THROTTLE_FAILURES)
     .execute();
-  if (failures.length < THROTTLE_FAILURES) return;
-  const oldest = Number(failures.at(-1)?.failed_at ?? Date.now());
-  const minutes = Math.max(1, Math.ceil((oldest + THROTTLE_WINDOW_MS - Date.now()) / MINUTE_MS));
+  if (earlier.length < THROTTLE_FAILURES) return own.id;
+  await db.k.deleteFrom('login_failures').where('id', '=', own.id).execute();
+  const oldest = Number(earlier.at(-1)?.failed_at ?? now);
+  const minutes = Math.max(1, Math.ceil((oldest + THROTTLE_WINDOW_MS - now) / MINUTE_MS));
   throw new Refused(429, `অনেকবার ভুল চেষ্টা হয়েছে। ${minutes} মিনিট পরে আবার চেষ্টা করুন।`);
 }
 
