@@ -51,6 +51,12 @@ async function tapSignOut(page: Page) {
   await page.locator('#signOutControl').tap();
 }
 
+/** Ends the page's session on the server, as when it expires or another tab signs out. */
+async function endSessionElsewhere(page: Page, shop: { app(path?: string): string }) {
+  const r = await page.request.post(shop.app('/api/v1/'), { multipart: { action: 'logout', _csrf: '' } });
+  expect(r.ok()).toBe(true);
+}
+
 test('a cashier signs in, signs out, and the owner signs in after them without a reload', async ({ page, shop }) => {
   const logins = recordPosts(page, 'login');
   await page.goto(shop.app('/'));
@@ -96,9 +102,8 @@ test('a token gone stale before the sign-in is renewed once, silently', async ({
   });
   await page.goto(shop.app('/'));
   await expect(page.locator('#loginScreen')).toBeVisible();
-  // the session behind the page ends elsewhere (another tab signs out): the page still holds its old token
-  const other = await page.request.post(shop.app('/api/v1/'), { multipart: { action: 'logout', _csrf: '' } });
-  expect(other.ok()).toBe(true);
+  // the session behind the page ends elsewhere: the page still holds its old token
+  await endSessionElsewhere(page, shop);
 
   await signInByHand(page, shop.cashier.username, shop.cashier.password);
   await expect(page.locator('#loginScreen')).toHaveCount(0);
@@ -133,35 +138,55 @@ test('wrong or missing credentials are told in the error box', async ({ page, sh
   await page.screenshot({ path: test.info().outputPath('sign-in-error.png') });
 });
 
-test('a session lost while the app runs raises the sign-in screen once, however many requests find it gone', async ({
-  page,
-  shop,
-}) => {
+test('a session lost with a sheet open closes it and raises the sign-in over the app', async ({ page, shop }) => {
   await shop.signIn(page);
   await page.goto(shop.app('/'));
   await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
-  await page.request.post(shop.app('/api/v1/'), { multipart: { action: 'logout', _csrf: '' } });
+  await page.locator('[data-act="App.openNotifications"]').tap();
+  const sheet = page.locator('#sheets .sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByText('সব পড়া হয়েছে')).toBeVisible();
+
+  await endSessionElsewhere(page, shop);
+  // a request from elsewhere in the app (a timer, a reply) finds the session gone while the sheet is up
+  await page.locator('[data-act="App.refresh"]').evaluate((b: HTMLElement) => b.click());
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  // nothing for the user who has gone: no toast; the sheet's history entry stays where it was, not stepped back
+  await expect(page.locator('#toast')).not.toHaveClass(/show/);
+  expect(await page.evaluate(() => history.state)).toEqual({ sheets: 1 });
+
+  await signInByHand(page, shop.owner.username, shop.owner.password);
+  await expect(page.locator('#loginScreen')).toHaveCount(0);
+  await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
+});
+
+test('two requests that find the session gone together raise one sign-in screen', async ({ page, shop }) => {
+  await shop.signIn(page);
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
+  await endSessionElsewhere(page, shop);
 
   const lost: number[] = [];
   page.on('response', (r) => {
     if (r.url().includes('action=me')) lost.push(r.status());
   });
-  // two requests at once, both answered "no session"
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.dataset.act = 'App.boot';
-    document.body.append(b);
+  // a double tap on refresh: the second lands before the first is answered
+  await page.locator('[data-act="App.refresh"]').evaluate((b: HTMLElement) => {
+    const raised = { n: 0 };
+    Object.assign(window, { raised });
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof Element && n.id === 'loginScreen') raised.n++;
+    }).observe(document.body, { childList: true });
     b.click();
     b.click();
   });
-  await expect(page.locator('#loginScreen')).toBeVisible();
   await expect.poll(() => lost).toEqual([401, 401]);
   await expect(page.locator('#loginScreen')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { raised: { n: number } }).raised.n)).toBe(1);
+  await expect(page.locator('#loginScreen')).toBeVisible();
   await expect(page.locator('#toast')).not.toHaveClass(/show/);
-
-  await signInByHand(page, shop.owner.username, shop.owner.password);
-  await expect(page.locator('#loginScreen')).toHaveCount(0);
-  await expect(page.locator('#barSub')).toContainText(OWNER_NAME);
 });
 
 test('the sign-in screen at phone size', async ({ page, shop }) => {

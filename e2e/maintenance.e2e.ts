@@ -28,16 +28,6 @@ function countChecks(page: Page): { n: number } {
   return seen;
 }
 
-/** A request from the running app, as any control starts one. */
-async function anyRequest(page: Page) {
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.dataset.act = 'App.boot';
-    document.body.append(b);
-    b.click();
-  });
-}
-
 test('switched on while the app runs: the next request puts the notice in place of the whole page', async ({
   page,
   shop,
@@ -47,7 +37,8 @@ test('switched on while the app runs: the next request puts the notice in place 
   await expect(page.locator('#barTitle')).toHaveText(DEMO_SHOP);
 
   await shop.settings(MAINTENANCE);
-  await anyRequest(page);
+  // the next request of the running app: the refresh button
+  await page.locator('[data-act="App.refresh"]').tap();
   await expect(page.getByRole('heading')).toHaveText('সার্ভার আপডেট হচ্ছে');
   await expect(page.getByText('রাত ১১টার মধ্যে শেষ হবে।')).toBeVisible();
   for (const region of ['#appbar', '#tabbar', '#main', '#sheets', '#toast', '#scanner', '#cartBar']) {
