@@ -114,13 +114,26 @@ describe('building the request', () => {
         ['customer_id', '0'],
       ],
     ],
+    [
+      "a caller's header goes beside Accept, the form unchanged",
+      'tok-1',
+      { paid: 10 },
+      { post: true, url: POS, headers: { 'Idempotency-Key': 'sale-7f3a' } },
+      POS,
+      [
+        ['action', 'save_sale'],
+        ['_csrf', 'tok-1'],
+        ['paid', '10'],
+      ],
+    ],
   ])('a POST: %s', async (_name, token, params, opts, endpoint, fields) => {
     const fetch = fakeFetch();
     State.csrf = token;
     await api('save_sale', params, opts);
     const [sentUrl, init] = firstRequest(fetch);
     expect(sentUrl).toBe(endpoint);
-    expect(init).toMatchObject({ method: 'POST', credentials: 'same-origin', headers: { Accept: 'application/json' } });
+    expect(init).toMatchObject({ method: 'POST', credentials: 'same-origin' });
+    expect(init.headers).toEqual({ Accept: 'application/json', ...opts.headers });
     expect(init.body).toBeInstanceOf(FormData);
     expect([...(init.body as FormData).entries()]).toEqual(fields);
   });

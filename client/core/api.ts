@@ -12,6 +12,8 @@ export interface ApiOptions {
   post?: boolean;
   /** A lost session is the caller's to handle: no sign-in screen (sign-in and sign-out themselves). */
   noAuth?: boolean;
+  /** Extra request headers (a save's Idempotency-Key), sent beside Accept. */
+  headers?: Record<string, string>;
 }
 
 /** Sent in the caller's order; a file goes as a file part. */
@@ -50,7 +52,7 @@ export function errorText(e: unknown, fallback: string): string {
 
 function buildRequest(action: string, params: ApiParams, opts: ApiOptions): [string, RequestInit] {
   const endpoint = opts.root ? window.KV.urls.api : opts.url || window.KV.urls.mapi;
-  const init: RequestInit = { credentials: 'same-origin', headers: { Accept: 'application/json' } };
+  const init: RequestInit = { credentials: 'same-origin', headers: { Accept: 'application/json', ...opts.headers } };
   if (opts.post) {
     const form = new FormData();
     form.append('action', action);
