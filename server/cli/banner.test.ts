@@ -1,0 +1,61 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { expect, test } from 'vitest';
+import { appAddresses, bannerText, printableUrl } from './banner';
+
+const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+  ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+const INTERFACES = {
+  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+  wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
+  eth0: [nic('10.0.0.5', 'IPv4')],
+};
+
+test.each([
+  ['0.0.0.0', ['http://localhost:8080/app/', 'http://192.168.1.20:8080/app/', 'http://10.0.0.5:8080/app/']],
+  ['::', ['http://localhost:8080/app/', 'http://192.168.1.20:8080/app/', 'http://10.0.0.5:8080/app/']],
+  ['127.0.0.1', ['http://localhost:8080/app/']],
+  ['localhost', ['http://localhost:8080/app/']],
+  ['192.168.1.20', ['http://192.168.1.20:8080/app/']],
+  ['fd00::7', ['http://[fd00::7]:8080/app/']],
+])('listening on %s the app is at %j', (host, addresses) => {
+  expect(appAddresses(host, 8080, '/app', INTERFACES)).toEqual(addresses);
+});
+
+test('a sub-folder and another port go into every address', () => {
+  expect(appAddresses('0.0.0.0', 3000, '/shop/app', { eth0: [nic('10.0.0.5', 'IPv4')] })).toEqual([
+    'http://localhost:3000/shop/app/',
+    'http://10.0.0.5:3000/shop/app/',
+  ]);
+});
+
+test.each([
+  ['postgres://kerovan:s3cret@db.lan:5432/shop', 'postgres://kerovan:***@db.lan:5432/shop'],
+  ['postgres://postgres@127.0.0.1:55432/shop', 'postgres://postgres@127.0.0.1:55432/shop'],
+  ['not a url s3cret', 'PostgreSQL'],
+])('the database address %s is printed as %s', (url, shown) => {
+  expect(printableUrl(url)).toBe(shown);
+});
+
+test('the demo banner lists the sign-ins; a real shop’s lists none', () => {
+  const base = {
+    version: '2.0.0',
+    shopName: 'মায়ের দোয়া স্টোর',
+    addresses: ['http://localhost:8080/app/', 'http://10.0.0.5:8080/app/'],
+    books: 'SQLite /srv/kerovan/shop.sqlite',
+  };
+  const demo = bannerText({
+    ...base,
+    signIns: [
+      { username: 'owner', password: 'owner123' },
+      { username: 'cashier', password: 'cashier123' },
+    ],
+  });
+  expect(demo).toContain('(demo shop)');
+  expect(demo).toMatch(/owner {4}owner123/);
+  expect(demo).toMatch(/cashier {2}cashier123/);
+  expect(demo).toContain('http://10.0.0.5:8080/app/');
+
+  const real = bannerText({ ...base, signIns: [] });
+  expect(real).not.toMatch(/demo|sign-in|password/i);
+  expect(real).toContain('http://localhost:8080/app/');
+});

@@ -1,0 +1,141 @@
+// The command line as an installer runs it: a child process on an SQLite data folder of its own.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { type Db, openDb } from './db/index';
+import { verifyPassword } from './db/passwords';
+import { hasShop } from './db/seed/shop';
+import { getSettings } from './db/settings';
+import { buildApp } from './http/app';
+import { Browser } from './test/shop';
+
+const TSX = join('node_modules', '.bin', 'tsx');
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function kerovan(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const { DATABASE_URL: _books, KEROVAN_OWNER_PASSWORD: _password, ...inherited } = process.env;
+  return new Promise((resolve) => {
+    execFile(
+      TSX,
+      ['server/main.ts', ...args],
+      { env: { ...inherited, ...env }, timeout: 30000 },
+      (err, stdout, stderr) =>
+        resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+let data: string;
+const withBooks = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
+  const db = await openDb({ file: join(data, 'shop.sqlite') });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+};
+const oneLineError = (r: Run) => {
+  expect(r.code).toBe(1);
+  expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  expect(r.stderr).toMatch(/^kerovan: /);
+};
+
+beforeEach(() => {
+  data = mkdtempSync(join(tmpdir(), 'kerovan-cli-'));
+});
+afterEach(() => rmSync(data, { recursive: true, force: true }));
+
+const SHOP = ['--shop-name', 'রহমান স্টোর', '--owner-name', 'আব্দুর রহমান', '--username', 'rahman'];
+
+test('init creates a real shop whose owner signs in with the given password, and refuses a second time', async () => {
+  const made = await kerovan(['init', '--data', data, ...SHOP], { KEROVAN_OWNER_PASSWORD: 'gopon-123' });
+  expect(made.code).toBe(0);
+  expect(made.stdout).not.toContain('gopon-123');
+  await withBooks(async (db) => {
+    expect((await getSettings(db.k)).shop_name).toBe('রহমান স্টোর');
+    const owner = await db.k
+      .selectFrom('users')
+      .select(['name', 'password_hash'])
+      .where('username', '=', 'rahman')
+      .executeTakeFirstOrThrow();
+    expect(owner.name).toBe('আব্দুর রহমান');
+    expect(await verifyPassword('gopon-123', owner.password_hash)).toBe(true);
+  });
+
+  const again = await kerovan(['init', '--data', data, ...SHOP], { KEROVAN_OWNER_PASSWORD: 'other-pass' });
+  oneLineError(again);
+  expect(again.stderr).toContain('already holds a shop');
+});
+
+test.each([
+  ['a short password', SHOP, { KEROVAN_OWNER_PASSWORD: '12345' }, 'at least 6'],
+  ['a blank shop name', ['--shop-name', '  ', ...SHOP.slice(2)], { KEROVAN_OWNER_PASSWORD: 'gopon-123' }, 'shop name'],
+  ['no password and no terminal', SHOP, {}, 'KEROVAN_OWNER_PASSWORD'],
+])('init with %s creates nothing', async (_why, args, env, says) => {
+  const r = await kerovan(['init', '--data', data, ...args], env);
+  oneLineError(r);
+  expect(r.stderr).toContain(says);
+  expect(await withBooks(hasShop)).toBe(false);
+});
+
+test('seed makes the demo shop on an empty database only', async () => {
+  const first = await kerovan(['seed', '--data', data]);
+  expect(first.code).toBe(0);
+  expect(first.stdout).toContain('owner / owner123');
+  const again = await kerovan(['seed', '--data', data]);
+  oneLineError(again);
+});
+
+test('maintenance on and off reach a server that is already running on the same books', async () => {
+  await kerovan(['migrate', '--data', data]);
+  const db = await openDb({ file: join(data, 'shop.sqlite') });
+  const app = buildApp({ db, clientDir: join(data, 'no-client'), dataDir: data });
+  try {
+    const phone = new Browser(app, '/app', '');
+    const on = await kerovan([
+      'maintenance',
+      'on',
+      '--data',
+      data,
+      '--title',
+      'কাজ চলছে',
+      '--msg',
+      'একটু পরে',
+      '--phone',
+      '01700000000',
+    ]);
+    expect(on.code).toBe(0);
+    const r = await phone.get('me');
+    expect(r.status).toBe(503);
+    expect(r.body).toMatchObject({ error: 'maintenance', title: 'কাজ চলছে', msg: 'একটু পরে', phone: '01700000000' });
+
+    // switched on again without a notice, the old texts do not come back
+    await kerovan(['maintenance', 'on', '--data', data]);
+    expect((await phone.get('me')).body).toMatchObject({ title: '', phone: '' });
+
+    expect((await kerovan(['maintenance', 'off', '--data', data])).code).toBe(0);
+    expect((await phone.get('me')).status).toBe(401);
+  } finally {
+    await app.close();
+    await db.close();
+  }
+});
+
+test.each([
+  ['maintenance on a folder with no database', ['maintenance', 'on', '--data', 'MISSING']],
+  ['maintenance without on or off', ['maintenance', '--data', 'DATA']],
+  ['an unknown command', ['open-shop']],
+  ['a port that is no port', ['start', '--port', 'eighty']],
+])('%s fails with one line and exit code 1', async (_why, args) => {
+  const missing = join(data, 'nowhere');
+  const r = await kerovan(args.map((a) => (a === 'MISSING' ? missing : a === 'DATA' ? data : a)));
+  oneLineError(r);
+  expect(existsSync(missing)).toBe(false);
+});
