@@ -68,6 +68,38 @@ export interface Category {
   name: string;
 }
 
+/** A number as the shop API may send it: a JSON number or numeric text. */
+export type Numeric = number | string;
+
+/** A product as the shop API's products and barcode replies give it. */
+export interface Product {
+  id: number;
+  name: string;
+  selling_price: Numeric;
+  purchase_price: Numeric;
+  unit?: string;
+  /** 0 or less is out of stock. */
+  stock: Numeric;
+  image_url?: string;
+}
+
+export interface ProductsReply extends Envelope {
+  data?: Product[];
+}
+
+export interface CategoriesReply extends Envelope {
+  data?: Category[];
+}
+
+/** What goes into the cart from a product: a tap on the grid or a scanned code. */
+export interface ProductSnapshot {
+  id: number;
+  name: string;
+  price: number;
+  unit?: string;
+  stock?: number;
+}
+
 /** The customer a bill is for. */
 export interface CustomerRecord {
   id: number;
@@ -94,6 +126,15 @@ export interface EditMarker {
   date: string;
   paid: number;
   method: string;
+}
+
+/** The cart as kept in local storage between launches. */
+export interface SavedCart {
+  cart: CartLine[];
+  customer: CustomerRecord | null;
+  discount: number;
+  shipping: number;
+  edit: EditMarker | null;
 }
 
 export interface SaleRow {
@@ -145,4 +186,40 @@ export interface NotificationsReply extends Envelope {
 
 export interface NotifReadReply extends Envelope {
   unread: number;
+}
+
+/** The saved sale, as save_sale answers; total, paid and due are the server's own figures. */
+export interface SaveSaleReply extends Envelope {
+  msg: string;
+  id: number;
+  invoice: string;
+  total: number;
+  paid: number;
+  due: number;
+  /** "paid", "partial" or "due". */
+  status: string;
+  /** Reward points this sale earned; 0 when none. */
+  points: number;
+  /** The invoice this sale replaced; empty for a new sale. */
+  replaced: string;
+}
+
+/** A row of the checkout's customer picker, as the shop API's customers lists it. */
+export interface PickerCustomer {
+  id: number;
+  name: string;
+  /** Empty when the customer gave none. */
+  phone: string;
+  /** What the customer owes now. */
+  due?: Numeric;
+  points?: Numeric;
+}
+
+export interface PickerCustomersReply extends Envelope {
+  data?: PickerCustomer[];
+}
+
+/** The customer quick add made: its due is what the customer owes now. */
+export interface AddCustomerReply extends Envelope {
+  data?: { id: number; name: string; due?: Numeric };
 }

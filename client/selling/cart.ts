@@ -1,26 +1,375 @@
-import { money, round2 } from '../core/format';
-import { State } from '../core/state';
+// The bill being built at the counter. It lives in State and is written to local storage after every change, so
+// a closed app, a restarted phone or a lost connection keeps it.
+import { js, money, round2 } from '../core/format';
+import { CART_KEY, State } from '../core/state';
+import type { CartLine, CustomerRecord, EditMarker, ProductSnapshot, SavedCart } from '../core/types';
+import { BUZZ, buzz } from '../ui/buzz';
+import { html, raw, render } from '../ui/html';
+import { icon } from '../ui/icons';
+import { closeSheet, openSheet, type Sheet, Sheets, sheetBody, sheetFoot } from '../ui/sheets';
+import { Sound } from '../ui/sound';
+import { toast } from '../ui/toast';
+
+/** The smallest quantity the − button leaves: it never removes a line. */
+export const QTY_FLOOR = 0.01;
+
+/** The number at the start of a field's text; an empty, unreadable or endless entry reads as 0. */
+export function readNumber(text: unknown): number {
+  const n = Number.parseFloat(String(text ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** One saved line, or none when it is not a line this client wrote. */
+function savedLine(v: unknown): CartLine | null {
+  if (!isObject(v) || !Number.isInteger(v.id) || typeof v.name !== 'string') return null;
+  if (!finite(v.price) || !finite(v.qty) || v.qty === 0) return null;
+  const line: CartLine = {
+    id: v.id as number,
+    name: v.name,
+    price: v.price,
+    qty: v.qty,
+    unit: typeof v.unit === 'string' ? v.unit : '',
+  };
+  if (finite(v.stock)) line.stock = v.stock;
+  if (v.custom === true) line.custom = true;
+  return line;
+}
+
+function savedCustomer(v: unknown): CustomerRecord | null {
+  if (!isObject(v) || !Number.isInteger(v.id) || typeof v.name !== 'string') return null;
+  return { id: v.id as number, name: v.name, due: finite(v.due) ? v.due : 0, points: finite(v.points) ? v.points : 0 };
+}
+
+function savedEdit(v: unknown): EditMarker | null {
+  if (!isObject(v) || !Number.isInteger(v.id) || typeof v.invoice !== 'string') return null;
+  return {
+    id: v.id as number,
+    invoice: v.invoice,
+    date: typeof v.date === 'string' ? v.date : '',
+    paid: finite(v.paid) ? v.paid : 0,
+    method: typeof v.method === 'string' ? v.method : '',
+  };
+}
+
+/** The saved cart read back, or none when the text is not one; unreadable lines are left out. */
+export function readSavedCart(text: string): SavedCart | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(data)) return null;
+  const lines = Array.isArray(data.cart) ? data.cart.map(savedLine) : [];
+  return {
+    cart: lines.filter((l): l is CartLine => l !== null),
+    customer: savedCustomer(data.customer),
+    discount: finite(data.discount) ? data.discount : 0,
+    shipping: finite(data.shipping) ? data.shipping : 0,
+    edit: savedEdit(data.edit),
+  };
+}
+
+const byId = (id: string) => document.getElementById(id);
+
+/** The open cart sheet, found by its mark. */
+const cartSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.cart === '1');
+const customSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.customItem === '1');
+
+const ARROW_SVG = raw(
+  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12h14M13 6l6 6-6 6"/></svg>',
+);
+
+const FIELD =
+  'w-full rounded-xl border border-slate-200 bg-white px-3 py-2.5 text-[15px] outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
+const SMALL_FIELD =
+  'num rounded-lg border border-slate-200 bg-white px-1.5 py-1 text-center text-sm font-semibold text-slate-800 outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
+const STEP_BUTTON =
+  'press grid h-8 w-8 place-items-center rounded-lg bg-slate-100 text-lg font-bold text-slate-700 active:bg-slate-200';
+
+/** A numeric field that acts when the edit is committed (focus leaves or the done key), never mid-typing. */
+const numberField = (act: string, args: unknown[], value: string, cls: string, label: string) => html`
+  <input type="number" inputmode="decimal" step="any" enterkeyhint="done" aria-label="${label}" value="${value}"
+    placeholder="0" data-change="${act}" data-args="${js(args)}" class="${cls}">`;
+
+const editBanner = (edit: EditMarker) => html`
+  <div class="mb-3 flex items-center gap-2.5 rounded-2xl bg-amber-50 px-3 py-2.5 text-sm text-amber-900 ring-1 ring-amber-200">
+    <span class="shrink-0 text-amber-600">${icon('edit', 18)}</span>
+    <p class="min-w-0 flex-1 leading-snug"><b>${edit.invoice}</b> এডিট হচ্ছে — সেভ করলে এর বদলে নতুন ইনভয়েস হবে</p>
+    <button type="button" data-act="Cart.clear"
+      class="press shrink-0 rounded-lg bg-red-600 px-3 py-1.5 text-xs font-bold text-white">বাতিল</button>
+  </div>`;
+
+const lineRow = (l: CartLine, i: number) => html`
+  <div class="flex items-center gap-2 rounded-2xl bg-white p-3 shadow-sm ring-1 ring-slate-100">
+    <div class="min-w-0 flex-1">
+      <div class="flex min-w-0 items-baseline gap-1">
+        <span class="truncate font-semibold text-slate-900">${l.name}</span>
+        ${l.custom ? html`<span class="shrink-0 text-[11px] text-slate-400">(কাস্টম)</span>` : ''}
+      </div>
+      <div class="mt-1.5 flex items-center gap-1.5 text-xs text-slate-500">
+        <span>দাম</span>
+        ${numberField('Cart.setPrice', [i], String(l.price), `${SMALL_FIELD} w-[72px]`, 'দাম')}
+        <span class="num truncate font-medium text-slate-700">= ${money(l.price * l.qty, false)}</span>
+      </div>
+    </div>
+    <div class="flex shrink-0 items-center gap-1">
+      <button type="button" data-act="Cart.step" data-args="${js([i, -1])}" aria-label="কমান" class="${STEP_BUTTON}">−</button>
+      ${numberField('Cart.setQty', [i], String(l.qty), `${SMALL_FIELD} w-12`, 'পরিমাণ')}
+      <button type="button" data-act="Cart.step" data-args="${js([i, 1])}" aria-label="বাড়ান" class="${STEP_BUTTON}">+</button>
+    </div>
+    <button type="button" data-act="Cart.remove" data-args="${js([i])}" aria-label="মুছুন"
+      class="press grid h-8 w-8 shrink-0 place-items-center rounded-lg text-red-500 active:bg-red-50">${icon('trash', 18)}</button>
+  </div>`;
+
+/** A bill-wide amount: empty with the placeholder 0 while it is 0. */
+const billField = (label: string, act: string, value: number) => html`
+  <label class="block">
+    <span class="mb-1 block text-xs font-semibold text-slate-500">${label}</span>
+    ${numberField(act, [], value ? String(value) : '', `${FIELD} num`, label)}
+  </label>`;
+
+const sheetBodyMarkup = () => html`
+  ${State.edit ? editBanner(State.edit) : ''}
+  <div class="space-y-2">${State.cart.map(lineRow)}</div>
+  <div class="mt-4 grid grid-cols-2 gap-3">
+    ${billField('ডিসকাউন্ট', 'Cart.setDiscount', State.discount)}
+    ${billField('ডেলিভারি', 'Cart.setShipping', State.shipping)}
+  </div>
+  <button type="button" data-act="Cart.clear"
+    class="press mt-4 w-full rounded-xl py-2.5 text-sm font-semibold text-red-600 active:bg-red-50">কার্ট খালি করুন</button>`;
+
+const sheetFootMarkup = (t: { sub: number; total: number }) => html`
+  <div class="flex items-center justify-between text-sm text-slate-500">
+    <span>সাবটোটাল</span><span class="num font-semibold text-slate-700">${money(t.sub)}</span>
+  </div>
+  <div class="mt-1 flex items-center justify-between">
+    <span class="font-bold text-slate-900">সর্বমোট</span>
+    <span id="cartSheetTotal" class="num text-2xl font-extrabold text-emerald-600">${money(t.total)}</span>
+  </div>
+  <button type="button" data-act="Checkout.open"
+    class="press mt-3 flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-3.5 font-bold text-white shadow-lg shadow-emerald-600/25 active:bg-emerald-700">
+    পেমেন্টে যান ${ARROW_SVG}
+  </button>`;
+
+const itemsLabel = () => `${State.cart.length} টি আইটেম`;
+
+const customBody = html`
+  <div class="space-y-3">
+    <label class="block">
+      <span class="mb-1 block text-xs font-semibold text-slate-500">নাম</span>
+      <input id="customName" type="text" autocomplete="off" placeholder="পণ্যের নাম" class="${FIELD}">
+    </label>
+    <div class="grid grid-cols-2 gap-3">
+      <label class="block">
+        <span class="mb-1 block text-xs font-semibold text-slate-500">দাম</span>
+        <input id="customPrice" type="number" inputmode="decimal" step="any" placeholder="0" class="${FIELD} num">
+      </label>
+      <label class="block">
+        <span class="mb-1 block text-xs font-semibold text-slate-500">পরিমাণ</span>
+        <input id="customQty" type="number" inputmode="decimal" step="any" value="1" class="${FIELD} num">
+      </label>
+    </div>
+  </div>`;
+
+const customFoot = html`
+  <button type="button" data-act="Cart.saveCustom"
+    class="press w-full rounded-xl bg-emerald-600 py-3.5 font-bold text-white active:bg-emerald-700">কার্টে যোগ করুন</button>`;
+
+const fieldText = (root: ParentNode, id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
 export const Cart = {
-  /** Start-up's hand-over: the saved cart is not read back yet, so the bar shows the cart as it stands. */
+  /** Start-up reads the saved cart back once; a text that is not a saved cart leaves an empty one. */
   restore() {
+    let text: string | null = null;
+    try {
+      text = localStorage.getItem(CART_KEY);
+    } catch {
+      // storage switched off: the cart starts empty
+    }
+    if (text !== null) {
+      const saved = readSavedCart(text);
+      if (saved) Object.assign(State, saved);
+      else State.cart = [];
+    }
     this.paint();
   },
 
-  /** Subtotal of the lines and the bill's total, never below 0, both in hundredths. */
+  save() {
+    const saved: SavedCart = {
+      cart: State.cart,
+      customer: State.customer,
+      discount: State.discount,
+      shipping: State.shipping,
+      edit: State.edit,
+    };
+    try {
+      localStorage.setItem(CART_KEY, JSON.stringify(saved));
+    } catch {
+      // storage full or switched off: the cart stays in memory and only misses the next restart
+    }
+  },
+
+  /** One more of a product already in the cart (even at a changed price), or a new line. */
+  add(p: ProductSnapshot, quiet = false) {
+    const id = Number(p.id) || 0;
+    const line = id !== 0 ? State.cart.find((l) => l.id === id) : undefined;
+    if (line) {
+      line.qty = round2(line.qty + 1);
+    } else {
+      const added: CartLine = { id, name: p.name, price: readNumber(p.price), qty: 1, unit: p.unit ?? '' };
+      if (p.stock !== undefined && Number.isFinite(p.stock)) added.stock = p.stock;
+      State.cart.push(added);
+    }
+    buzz(BUZZ.cartAdd);
+    // after a camera read the scanner has just beeped for the same product
+    if (!quiet) Sound.add();
+    toast(`${p.name} যোগ হয়েছে`);
+    this.changed();
+  },
+
+  addCustom() {
+    const sheet = openSheet({
+      title: 'কাস্টম আইটেম',
+      sub: 'তালিকায় নেই এমন পণ্য হাতে লিখে বিক্রি করুন',
+      body: customBody,
+      footer: customFoot,
+      onOpen: (s) => s.querySelector<HTMLInputElement>('#customName')?.focus(),
+    });
+    sheet.dataset.customItem = '1';
+  },
+
+  /** A hand-written line; it never merges with another. */
+  saveCustom() {
+    const sheet = customSheet();
+    if (!sheet) return;
+    const name = fieldText(sheet, 'customName').trim();
+    if (!name) {
+      toast('নাম দিন', 'error');
+      return;
+    }
+    const price = readNumber(fieldText(sheet, 'customPrice'));
+    const qty = readNumber(fieldText(sheet, 'customQty')) || 1;
+    State.cart.push({ id: 0, name, price, qty, unit: '', custom: true });
+    this.changed();
+    closeSheet(sheet);
+    toast('যোগ হয়েছে');
+  },
+
+  /** The lines' sum and the bill's total, never below 0; both rounded to hundredths from the unrounded sum. */
   totals() {
     const sub = State.cart.reduce((sum, l) => sum + l.price * l.qty, 0);
     const total = Math.max(0, sub - (State.discount || 0) + (State.shipping || 0));
     return { sub: round2(sub), total: round2(total) };
   },
 
+  changed() {
+    this.save();
+    this.paint();
+    this.repaintSheet();
+  },
+
   /** The cart bar: line count and total, shown on the point-of-sale tab only while the cart has lines. */
   paint() {
-    const bar = document.getElementById('cartBar');
-    const count = document.getElementById('cartCount');
-    const total = document.getElementById('cartTotal');
+    const bar = byId('cartBar');
+    const count = byId('cartCount');
+    const total = byId('cartTotal');
     if (count) count.textContent = String(State.cart.length);
     if (total) total.textContent = money(this.totals().total);
     if (bar) bar.hidden = !(State.tab === 'pos' && State.cart.length > 0);
+  },
+
+  repaintSheet() {
+    const sheet = cartSheet();
+    if (!sheet) return;
+    if (State.cart.length === 0) {
+      closeSheet(sheet);
+      return;
+    }
+    const sub = sheet.querySelector('.sheet-sub');
+    if (sub) sub.textContent = itemsLabel();
+    render(sheetBody(sheet), sheetBodyMarkup());
+    const foot = sheetFoot(sheet);
+    if (foot) render(foot, sheetFootMarkup(this.totals()));
+  },
+
+  sheet() {
+    if (State.cart.length === 0) {
+      toast('কার্ট খালি');
+      return;
+    }
+    if (cartSheet()) {
+      this.repaintSheet();
+      return;
+    }
+    const sheet = openSheet({
+      full: true,
+      title: 'কার্ট',
+      sub: itemsLabel(),
+      body: sheetBodyMarkup(),
+      footer: sheetFootMarkup(this.totals()),
+    });
+    sheet.dataset.cart = '1';
+  },
+
+  step(i: number, by: number) {
+    const line = State.cart[i];
+    if (!line) return;
+    line.qty = Math.max(QTY_FLOOR, round2(line.qty + by));
+    this.changed();
+  },
+
+  /** A typed quantity stays exactly as typed; 0 or less takes the line out. */
+  setQty(i: number, text: string) {
+    const line = State.cart[i];
+    if (!line) return;
+    const qty = readNumber(text);
+    if (qty <= 0) {
+      this.remove(i);
+      return;
+    }
+    line.qty = qty;
+    this.changed();
+  },
+
+  setPrice(i: number, text: string) {
+    const line = State.cart[i];
+    if (!line) return;
+    line.price = readNumber(text);
+    this.changed();
+  },
+
+  setDiscount(text: string) {
+    State.discount = readNumber(text);
+    this.changed();
+  },
+
+  setShipping(text: string) {
+    State.shipping = readNumber(text);
+    this.changed();
+  },
+
+  remove(i: number) {
+    if (!State.cart[i]) return;
+    State.cart.splice(i, 1);
+    this.changed();
+  },
+
+  /** Empties the bill and drops a correction in progress; the server hears of neither. */
+  clear() {
+    const edit = State.edit;
+    State.cart = [];
+    State.discount = 0;
+    State.shipping = 0;
+    State.customer = null;
+    State.edit = null;
+    this.save();
+    this.paint();
+    const sheet = cartSheet();
+    if (sheet) closeSheet(sheet);
+    toast(edit ? `${edit.invoice} এডিট বাতিল — ইনভয়েস আগের মতোই আছে` : 'কার্ট খালি করা হয়েছে');
   },
 };
