@@ -223,3 +223,64 @@ export interface PickerCustomersReply extends Envelope {
 export interface AddCustomerReply extends Envelope {
   data?: { id: number; name: string; due?: Numeric };
 }
+
+/** A saved sale as the sale action gives it. Money in taka, rounded to hundredths. */
+export interface SaleRecord {
+  id: number;
+  invoice_no: string;
+  /** Empty for a walk-in bill. */
+  customer: string;
+  /** 0 for a walk-in bill. */
+  customer_id: number;
+  customer_phone: string;
+  /** Date first: YYYY-MM-DD… */
+  sale_date: string;
+  /** YYYY-MM-DD HH:MM… */
+  created_at: string;
+  seller: string;
+  subtotal: number;
+  discount: number;
+  tax: number;
+  shipping: number;
+  total: number;
+  paid: number;
+  due: number;
+  note: string;
+  /** A payment method key of the me reply's methods. */
+  payment_method: string;
+}
+
+/** One line of a saved sale. */
+export interface SaleItem {
+  /** 0 for a line without a product. */
+  product_id: number;
+  name: string;
+  qty: number;
+  unit: string;
+  price: number;
+  /** The line's amount after any discount on the line. */
+  total: number;
+}
+
+/** What only the printed receipt shows; every field may be left out. */
+export interface ReceiptBlock {
+  date?: string;
+  time?: string;
+  /** The wording of the paid row. */
+  paid_by?: string;
+  /** The customer's whole due, printed as the total due. */
+  prev_due?: number;
+  /** Reward points this sale earned. */
+  points?: number;
+  /** The receipt's closing line. */
+  footer?: string;
+}
+
+/** The sale action's reply: read by the sale view, its correction, the receipt picture and its sharing. */
+export interface SaleReply extends Envelope {
+  sale: SaleRecord;
+  items: SaleItem[];
+  method_label: string;
+  /** Another server may leave it out; it then counts as empty. */
+  receipt?: ReceiptBlock;
+}
