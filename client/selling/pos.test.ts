@@ -114,7 +114,7 @@ describe('opening the tab', () => {
       ['cat', '0'],
       ['limit', '40'],
     ]);
-    expect(byId('posGrid').querySelectorAll('.shimmer.aspect-square')).toHaveLength(4);
+    expect(byId('posGrid').querySelectorAll('[aria-busy="true"] > div .shimmer.w-full')).toHaveLength(4);
     cats.answer({ ok: true, data: [{ id: 3, name: 'চাল-ডাল' }] });
     products.answer({ ok: true, data: [product({ name: 'চিনি' })] });
     await opened;

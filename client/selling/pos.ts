@@ -56,7 +56,7 @@ const loadingTiles = html`
       { length: LOADING_TILES },
       () => html`
         <div class="overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-100">
-          <div class="shimmer aspect-square w-full"></div>
+          <div class="shimmer aspect-[4/3] w-full"></div>
           <div class="space-y-2 p-2.5">
             <div class="shimmer h-3 w-4/5 rounded-full"></div>
             <div class="shimmer h-3 w-1/3 rounded-full"></div>
@@ -77,7 +77,7 @@ const tile = (p: Product, i: number) => {
       class="press flex flex-col overflow-hidden rounded-2xl bg-white text-left shadow-sm ring-1 ring-slate-100 active:ring-emerald-300${
         out ? ' opacity-70' : ''
       }">
-      <span class="relative block aspect-square w-full bg-slate-100">
+      <span class="relative block aspect-[4/3] w-full bg-slate-100">
         ${picture(p)}
         <span data-badge class="num absolute right-1.5 top-1.5 whitespace-pre rounded-full px-2 py-0.5 text-[11px] font-bold shadow-sm ${
           out ? 'bg-red-600 text-white' : 'bg-white/95 text-slate-700'
