@@ -1,5 +1,7 @@
-// The sales list and the sale view are not drawn yet; the tab and the bell's sale notices already call here.
+// The sales list, the sale view and printing are not built yet; the tab, the bell's sale notices and the done
+// sheet already call here.
 export const Sales = {
   async load() {},
   view(_id: number) {},
+  print(_id: number) {},
 };

@@ -9,8 +9,11 @@ import { Login } from '../frame/login';
 import { Maint } from '../frame/maint';
 import { installReporters } from '../frame/report';
 import { Cart } from '../selling/cart';
+import { Checkout } from '../selling/checkout';
+import { Customers } from '../selling/customers';
 import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
+import { Share } from '../selling/share';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 
@@ -25,7 +28,7 @@ window.addEventListener('beforeinstallprompt', (ev) => {
   App._installPrompt = ev as InstallPrompt;
 });
 
-Actions.register({ App, Login, Home, Cart, Maint, Sales, Pos, Due, More });
+Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Due, More });
 Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
 installBack(window);
