@@ -159,11 +159,22 @@ describe('opening the tab', () => {
     await openWith([]);
     (byId('posCats').querySelectorAll('button')[1] as HTMLElement).click();
     expect(take('products').url.searchParams.get('cat')).toBe('3');
-    take('categories').answer({ ok: true, data: [{ id: 3, name: 'চাল-ডাল' }] });
+    expect(chips()).toEqual([
+      ['সব', 'false'],
+      ['চাল-ডাল', 'true'],
+    ]);
+    take('categories').answer({
+      ok: true,
+      data: [
+        { id: 3, name: 'চাল-ডাল' },
+        { id: 5, name: 'তেল' },
+      ],
+    });
     await settle();
     expect(chips()).toEqual([
       ['সব', 'false'],
       ['চাল-ডাল', 'true'],
+      ['তেল', 'false'],
     ]);
   });
 });

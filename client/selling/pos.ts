@@ -50,6 +50,11 @@ const chip = (c: Category) => {
       }">${c.name}</button>`;
 };
 
+function drawChips(): void {
+  const row = byId('posCats');
+  if (row) render(row, html`${[{ id: 0, name: 'সব' }, ...State.cats].map(chip)}`);
+}
+
 const loadingTiles = html`
   <div class="grid grid-cols-2 gap-3" aria-busy="true">
     ${Array.from(
@@ -123,12 +128,13 @@ export const Pos = {
       // without the list only "সব" is offered
     }
     State.cats = cats;
-    const row = byId('posCats');
-    if (row) render(row, html`${[{ id: 0, name: 'সব' }, ...cats].map(chip)}`);
+    drawChips();
   },
 
   async setCat(id: number) {
     State.posCat = Number(id) || 0;
+    // the tapped chip fills at once; the list asked for again replaces the row when it arrives
+    drawChips();
     await Promise.all([this.loadCats(), this.loadProducts()]);
   },
 
