@@ -106,6 +106,8 @@ export interface CustomerRecord {
   name: string;
   due: number;
   points: number;
+  /** Known when the bill came from a saved sale being corrected. */
+  phone?: string;
 }
 
 /** One line of the bill being built. */
@@ -145,6 +147,14 @@ export interface SaleRow {
   created_at: string;
   total: number;
   status: string;
+}
+
+/** One page of the sales list; sum and total cover every match of the range and term, not just this page. */
+export interface SalesReply extends Envelope {
+  data: SaleRow[];
+  more: boolean;
+  sum: { total: number; due: number };
+  total: number;
 }
 
 export interface DueRow {
@@ -283,4 +293,29 @@ export interface SaleReply extends Envelope {
   method_label: string;
   /** Another server may leave it out; it then counts as empty. */
   receipt?: ReceiptBlock;
+}
+
+/** A customer as the customer action gives it: what they owe and hold now, and their recent invoices. */
+export interface CustomerDetail {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  due: number;
+  points?: number;
+}
+
+/** A recent invoice of a customer; due is what that sale still leaves owing. */
+export interface CustomerInvoice {
+  id: number;
+  invoice_no: string;
+  sale_date: string;
+  created_at: string;
+  total: number;
+  due: number;
+}
+
+export interface CustomerReply extends Envelope {
+  customer: CustomerDetail;
+  invoices: CustomerInvoice[];
 }
