@@ -169,7 +169,7 @@ export function moneyFormat(s: Settings): MeReply['fmt'] {
 /**
  * Five failures of one user name from one address within the window lock that pair until they age out. An attempt
  * is written down as a failure before its password is checked, so guesses sent all at once count one another; a
- * refused attempt is struck off again and does not lengthen the lock. Gives the attempt's row.
+ * refused attempt is struck off again and does not lengthen the lock. Returns the id of the attempt's row.
  */
 async function startAttempt(db: Db, pair: { username: string; address: string }): Promise<number> {
   const now = Date.now();
@@ -178,7 +178,7 @@ async function startAttempt(db: Db, pair: { username: string; address: string })
     .values({ ...pair, failed_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const earlier = await db.k
+  const others = await db.k
     .selectFrom('login_failures')
     .select('failed_at')
     .where('username', '=', pair.username)
@@ -188,9 +188,9 @@ async function startAttempt(db: Db, pair: { username: string; address: string })
     .orderBy('failed_at', 'desc')
     .limit(THROTTLE_FAILURES)
     .execute();
-  if (earlier.length < THROTTLE_FAILURES) return own.id;
+  if (others.length < THROTTLE_FAILURES) return own.id;
   await db.k.deleteFrom('login_failures').where('id', '=', own.id).execute();
-  const oldest = Number(earlier.at(-1)?.failed_at ?? now);
+  const oldest = Number(others.at(-1)?.failed_at ?? now);
   const minutes = Math.max(1, Math.ceil((oldest + THROTTLE_WINDOW_MS - now) / MINUTE_MS));
   throw new Refused(429, `অনেকবার ভুল চেষ্টা হয়েছে। ${minutes} মিনিট পরে আবার চেষ্টা করুন।`);
 }
