@@ -42,7 +42,7 @@ type Reply = { status?: number; body: object } | 'lost';
 
 let sent: Sent[];
 
-/** A fake server: each request takes the next reply; 'lost' is a reply that never reached the phone. */
+/** A fake server: each save or search takes the next reply; 'lost' is a reply that never reached the phone. */
 function server(...replies: Reply[]) {
   sent = [];
   vi.stubGlobal(
@@ -53,6 +53,9 @@ function server(...replies: Reply[]) {
       const action = fields.find(([k]) => k === 'action')?.[1] ?? new URL(url).searchParams.get('action') ?? '';
       const key = (init.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
       sent.push({ url, action, fields, key });
+      // the done sheet fetches the sale ahead for sharing; that is not the sale being saved
+      if (action === 'sale')
+        return new Response(JSON.stringify({ ok: false, msg: 'ইনভয়েস পাওয়া যায়নি' }), { status: 404 });
       const reply = replies.shift();
       if (!reply) throw new Error(`no reply prepared for ${action}`);
       if (reply === 'lost') throw new TypeError('Failed to fetch');
@@ -279,7 +282,7 @@ describe('the post', () => {
     server(saved(42, { replaced: 'INV-9' }));
     State.edit = { id: 9, invoice: 'INV-9', date: '2026-03-02', paid: 1000, method: 'due' };
     State.customer = RAHIM;
-    Share._ready.set(9, { sale: { id: 9 } });
+    Share._ready.set(9, { sale: { id: 9 } } as unknown as Parameters<typeof Share._ready.set>[1]);
     openCheckout([line({ price: 800 })]);
     expect(paidField()?.value).toBe('800');
     expect(Checkout.method).toBe('due');
