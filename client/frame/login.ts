@@ -3,6 +3,7 @@ import type { Markup } from '../core/format';
 import { readShop } from '../core/remembered-shop';
 import { CART_KEY, State, type Tab } from '../core/state';
 import { Cart } from '../selling/cart';
+import { Share } from '../selling/share';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
@@ -185,6 +186,8 @@ export const Login = {
     State.home = null;
     State.me = null;
     State.perms = [];
+    // the next sign-in may be another user or another shop: no receipt of this one may be shared there
+    Share._ready.clear();
     clearSavedCart();
     Cart.paint();
     for (const tab of SCREENS) byId(`s-${tab}`)?.replaceChildren();

@@ -1,7 +1,135 @@
-// Receipt sharing is not built yet; the done sheet already fetches ahead and shares through here.
+// Receipt sharing: the receipt picture handed to the Android shell, to the platform's share facility, or shown
+// to be downloaded. The platform shares only within the tap that asked, so sales are fetched ahead and kept.
+import { api, errorText } from '../core/api';
+import type { SaleReply } from '../core/types';
+import { html } from '../ui/html';
+import { openSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
+import { Receipt } from './receipt';
+
+export const JPEG_QUALITY = 0.92;
+const JPEG = 'image/jpeg';
+/** The token an old Android shell puts in its web view's user agent. */
+const OLD_SHELL_TOKEN = 'KerovanApp';
+
+const NOT_FOUND = 'ইনভয়েস পাওয়া যায়নি';
+const CANNOT_DRAW = 'রসিদের ছবি তৈরি করা যায়নি';
+
+/** What sending needs of a drawn picture. */
+export type Surface = Pick<HTMLCanvasElement, 'toDataURL' | 'toBlob'>;
+
+/** The picture's file name: the invoice number in characters every file system and messenger takes. */
+export function receiptFileName(invoiceNo: unknown): string {
+  const invoice = invoiceNo == null ? '' : String(invoiceNo);
+  return `${(invoice || 'invoice').replace(/[^A-Za-z0-9_.-]+/g, '_')}.jpg`;
+}
+
+const jpegBlob = (surface: Surface): Promise<Blob | null> =>
+  new Promise((done) => surface.toBlob(done, JPEG, JPEG_QUALITY));
+
+function asFile(picture: Blob, name: string): File | null {
+  try {
+    return new File([picture], name, { type: JPEG });
+  } catch {
+    return null;
+  }
+}
+
+const isDismissal = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+
 export const Share = {
   /** The receipt cache: a sale's id to its sale reply. */
-  _ready: new Map<number, unknown>(),
-  async prepare(_id: number) {},
-  sale(_id: number) {},
+  _ready: new Map<number, SaleReply>(),
+  /** A share is being drawn and sent. */
+  _busy: false,
+
+  keep(reply: SaleReply): SaleReply {
+    this._ready.set(Number(reply.sale.id), reply);
+    return reply;
+  },
+
+  /** The sale's reply from the cache or the server; none on any failure, and nothing is shown. */
+  async prepare(id: number): Promise<SaleReply | null> {
+    const cached = this._ready.get(Number(id));
+    if (cached) return cached;
+    try {
+      const reply = await api<SaleReply>('sale', { id });
+      return reply?.sale ? this.keep(reply) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async sale(id: number) {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      const reply = await this.prepare(id);
+      if (!reply) {
+        toast(NOT_FOUND, 'error');
+        return;
+      }
+      const surface = await Receipt.draw(reply);
+      await this.send(surface, receiptFileName(reply.sale.invoice_no));
+    } catch (e) {
+      toast(errorText(e, CANNOT_DRAW), 'error');
+    } finally {
+      this._busy = false;
+    }
+  },
+
+  /** The shell's share sheet, else the platform's, else the picture on screen. */
+  async send(surface: Surface, name: string) {
+    const bridge = window.KerovanNative;
+    if (typeof bridge?.shareImage === 'function') {
+      const payload = surface.toDataURL(JPEG, JPEG_QUALITY);
+      const comma = payload.indexOf(',');
+      if (!payload.startsWith(`data:${JPEG}`) || comma < 0) throw new Error(CANNOT_DRAW);
+      try {
+        bridge.shareImage(payload.slice(comma + 1), name);
+      } catch {
+        // the shell shows its own sheet or nothing; a failing call is not the page's to report
+      }
+      return;
+    }
+
+    const picture = await jpegBlob(surface);
+    if (!picture) throw new Error(CANNOT_DRAW);
+    const file = asFile(picture, name);
+    if (file && typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file] });
+        return;
+      } catch (e) {
+        if (isDismissal(e)) return;
+        // refused, most often because the tap no longer counts: the picture is shown instead
+      }
+    }
+    this.show(picture, name);
+  },
+
+  /** The picture in a sheet: with a download link in a browser, with a word to update in an old shell. */
+  show(picture: Blob, name: string) {
+    const url = URL.createObjectURL(picture);
+    // reaching here, the shell lacks the bridge's share: a picture cannot leave it at all
+    const oldShell = navigator.userAgent.includes(OLD_SHELL_TOKEN);
+    openSheet({
+      full: true,
+      title: 'রসিদের ছবি',
+      sub: name,
+      body: html`
+        <img src="${url}" alt="রসিদের ছবি" class="block w-full rounded-lg bg-white shadow-sm ring-1 ring-slate-200" />
+        ${
+          oldShell
+            ? html`<p class="mt-3 rounded-xl bg-amber-50 px-3 py-2.5 text-sm font-medium text-amber-800 ring-1 ring-amber-200">ছবি সরাসরি শেয়ার করতে অ্যাপটি আপডেট করুন।</p>`
+            : ''
+        }`,
+      footer: oldShell
+        ? undefined
+        : html`<a href="${url}" download="${name}"
+            class="press flex w-full items-center justify-center rounded-xl bg-emerald-600 py-3.5 font-bold text-white shadow-lg shadow-emerald-600/25 active:bg-emerald-700">ছবি ডাউনলোড করুন</a>`,
+      onClose: () => URL.revokeObjectURL(url),
+    });
+  },
 };

@@ -1,0 +1,277 @@
+// The receipt picture: a sale's 80 mm thermal slip drawn on the phone, so that Bengali is shaped exactly as on
+// screen, row for row the server's thermal invoice page. The rows are laid out into a list of marks through a
+// measuring function and only then painted, so the same layout measures the picture's height and draws it.
+import { money, qtyFmt } from '../core/format';
+import { State } from '../core/state';
+import type { SaleReply, Shop } from '../core/types';
+
+/** 80 mm at 203 dots per inch: the printing width of an 80 mm thermal printer. */
+const W = 576;
+const PAD = 26;
+/** Drawn at double size, to stay crisp under zoom. */
+const SCALE = 2;
+const FONT = '"Noto Sans Bengali", "Hind Siliguri", sans-serif';
+
+const L = PAD;
+const R = W - PAD;
+const CONTENT = R - L;
+const CENTRE = W / 2;
+const COL_QTY = L + 0.52 * CONTENT;
+const COL_PRICE = L + 0.76 * CONTENT;
+
+/** A share must not hang on a slow connection waiting for the face. */
+export const FONT_WAIT_MS = 1500;
+// The face is served split by script, and a face loads only for the characters asked about: Bengali and Latin.
+const FONT_SAMPLE = 'বাংলা Kerovan 0123';
+
+export interface Face {
+  size: number;
+  bold: boolean;
+}
+
+/** The width of a text set in a face, in logical units. */
+export type Measure = (text: string, face: Face) => number;
+
+/** One thing the receipt paints; y is the top of a text and of a solid rule, the middle of a dashed one. */
+export type Mark =
+  | { kind: 'text'; text: string; x: number; y: number; face: Face; align: 'left' | 'center' | 'right' }
+  | { kind: 'dash'; y: number }
+  | { kind: 'bar'; y: number };
+
+export interface ReceiptLayout {
+  marks: Mark[];
+  /** Logical units, margins included. */
+  height: number;
+}
+
+/** The shop lines at the receipt's head. */
+export type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
+
+const face = (size: number, bold = false): Face => ({ size, bold });
+const TITLE = face(28, true);
+const TEXT = face(20);
+const TEXT_BOLD = face(20, true);
+const HEAD = face(19, true);
+const LINE = face(19);
+const LINE_BOLD = face(19, true);
+const SUM = face(21);
+const SUM_BOLD = face(21, true);
+const GRAND = face(23, true);
+const SMALL = face(15);
+
+export const lineHeight = (size: number): number => Math.round(size * 1.5);
+
+const segmenter =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+// A cut falls between whole letters: a vowel sign or a conjunct never parts from the letter it belongs to.
+function letters(text: string): string[] {
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+}
+
+/** The text in lines no wider than the width: a word that fits nowhere, such as a long code, is cut. */
+export function wrap(text: string, f: Face, measure: Measure, width = CONTENT): string[] {
+  const fits = (s: string) => measure(s, f) <= width;
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r?\n/)) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      if (line !== '' && fits(`${line} ${word}`)) {
+        line = `${line} ${word}`;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = word;
+      let chars = letters(line);
+      while (chars.length > 1 && !fits(line)) {
+        let keep = chars.length - 1;
+        while (keep >= 2 && !fits(chars.slice(0, keep).join(''))) keep--;
+        if (keep < 2) keep = 1;
+        lines.push(chars.slice(0, keep).join(''));
+        chars = chars.slice(keep);
+        line = chars.join('');
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+const above0 = (v: unknown): boolean => Number(v) > 0;
+const amount = (v: unknown): string => money(v, false);
+
+/** The receipt's rows from top to bottom, as marks placed with the measuring function. */
+export function receiptLayout(reply: SaleReply, shop: ReceiptShop | null, measure: Measure): ReceiptLayout {
+  const { sale, items } = reply;
+  const receipt = reply.receipt ?? {};
+  const marks: Mark[] = [];
+  let y = PAD;
+
+  const text = (t: string, x: number, f: Face, align: 'left' | 'center' | 'right' = 'left') => {
+    marks.push({ kind: 'text', text: t, x, y, face: f, align });
+  };
+  const block = (t: string, f: Face = TEXT, centred = false) => {
+    for (const line of wrap(t, f, measure)) {
+      text(line, centred ? CENTRE : L, f, centred ? 'center' : 'left');
+      y += lineHeight(f.size);
+    }
+  };
+  const pair = (label: string, value: string) => {
+    text(label, L, TEXT);
+    text(value, L + measure(label, TEXT), TEXT_BOLD);
+    y += lineHeight(TEXT.size);
+  };
+  const row = (label: string, value: string, f: Face = SUM) => {
+    text(label, L, f);
+    text(value, R, f, 'right');
+    y += lineHeight(f.size);
+  };
+  const dash = () => {
+    y += 6;
+    marks.push({ kind: 'dash', y });
+    y += 12;
+  };
+
+  block(shop?.name ?? '', TITLE, true);
+  if (shop?.address) block(shop.address, TEXT, true);
+  if (shop?.phone) block(`মোবাইল: ${shop.phone}`, TEXT, true);
+  dash();
+
+  pair('ইনভয়েস: ', sale.invoice_no ?? '');
+  const time = receipt.time ? ` ${receipt.time}` : '';
+  block(`তারিখ: ${receipt.date || sale.sale_date || ''}${time}`);
+  const phone = sale.customer_phone ? ` (${sale.customer_phone})` : '';
+  block(`কাস্টমার: ${sale.customer || 'ওয়াক-ইন'}${phone}`);
+  block(`বিক্রেতা: ${sale.seller || '-'}`);
+  dash();
+
+  text('পণ্য', L, HEAD);
+  text('পরি.', COL_QTY, HEAD, 'right');
+  text('দাম', COL_PRICE, HEAD, 'right');
+  text('মোট', R, HEAD, 'right');
+  y += lineHeight(HEAD.size);
+  marks.push({ kind: 'bar', y: y - 4 });
+  y += 4;
+
+  for (const item of items ?? []) {
+    y += 4;
+    block(item.name ?? '', LINE);
+    text(qtyFmt(item.qty), COL_QTY, LINE, 'right');
+    text(amount(item.price), COL_PRICE, LINE, 'right');
+    text(amount(item.total), R, LINE_BOLD, 'right');
+    y += lineHeight(LINE.size);
+  }
+  dash();
+
+  row('সাবটোটাল', amount(sale.subtotal));
+  if (above0(sale.discount)) row('ডিসকাউন্ট', `- ${amount(sale.discount)}`);
+  if (above0(sale.tax)) row('VAT', amount(sale.tax));
+  if (above0(sale.shipping)) row('ডেলিভারি', amount(sale.shipping));
+  row('সর্বমোট', money(sale.total), GRAND);
+  row(`পরিশোধিত (${receipt.paid_by || reply.method_label || ''})`, amount(sale.paid));
+  if (above0(sale.due)) row('বাকি', amount(sale.due), SUM_BOLD);
+  if (above0(receipt.prev_due)) row('সর্বমোট বাকি', amount(receipt.prev_due));
+  if (above0(receipt.points)) row('রিওয়ার্ড পয়েন্ট', `+${qtyFmt(receipt.points)}`);
+  dash();
+
+  block(receipt.footer || 'ধন্যবাদ', TEXT, true);
+  y += 2;
+  block('Powered by Kerovan', SMALL, true);
+
+  return { marks, height: y + PAD };
+}
+
+const cssFont = (f: Face): string => `${f.bold ? 700 : 400} ${f.size}px ${FONT}`;
+
+/** Measures on a drawing surface, setting its font only when the face changes. */
+function measureOn(ctx: CanvasRenderingContext2D): Measure {
+  let current = '';
+  return (text, f) => {
+    const font = cssFont(f);
+    if (font !== current) {
+      ctx.font = font;
+      current = font;
+    }
+    return ctx.measureText(text).width;
+  };
+}
+
+function drawMarks(ctx: CanvasRenderingContext2D, marks: readonly Mark[]): void {
+  ctx.fillStyle = '#000';
+  ctx.strokeStyle = '#000';
+  ctx.textBaseline = 'top';
+  for (const m of marks) {
+    if (m.kind === 'text') {
+      ctx.font = cssFont(m.face);
+      ctx.textAlign = m.align;
+      ctx.fillText(m.text, m.x, m.y);
+    } else if (m.kind === 'dash') {
+      ctx.lineWidth = 1.5;
+      ctx.setLineDash([7, 5]);
+      ctx.beginPath();
+      ctx.moveTo(L, m.y);
+      ctx.lineTo(R, m.y);
+      ctx.stroke();
+      ctx.setLineDash([]);
+    } else {
+      ctx.fillRect(L, m.y, CONTENT, 1.5);
+    }
+  }
+}
+
+/** Waits for the Bengali face in both weights, at most FONT_WAIT_MS; without it the rows use a fallback face. */
+export async function fontsArrived(fonts: FontFaceSet | undefined = document.fonts): Promise<void> {
+  if (typeof fonts?.load !== 'function') return;
+  let timer = 0;
+  const cap = new Promise<void>((done) => {
+    timer = window.setTimeout(done, FONT_WAIT_MS);
+  });
+  const faces = Promise.all([400, 700].map((weight) => fonts.load(`${weight} 20px "Noto Sans Bengali"`, FONT_SAMPLE)));
+  await Promise.race([
+    faces.then(
+      () => undefined,
+      () => undefined,
+    ),
+    cap,
+  ]);
+  clearTimeout(timer);
+}
+
+function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D drawing surface');
+  return ctx;
+}
+
+export const Receipt = {
+  W,
+  PAD,
+  SCALE,
+  FONT,
+  /** The measuring surface, made on the first measure and kept. */
+  _measurer: null as CanvasRenderingContext2D | null,
+
+  /** The finished picture: 1152 pixels wide and exactly as tall as this receipt. */
+  async draw(reply: SaleReply): Promise<HTMLCanvasElement> {
+    await fontsArrived();
+    const height = this.paint(null, reply);
+    const canvas = document.createElement('canvas');
+    canvas.width = W * SCALE;
+    canvas.height = Math.ceil(height * SCALE);
+    const ctx = context(canvas);
+    ctx.scale(SCALE, SCALE);
+    // JPEG has no transparency: the background must be painted
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, W, height);
+    this.paint(ctx, reply);
+    return canvas;
+  },
+
+  /** Lays the receipt out, drawing it when a surface is given; its height in logical units. */
+  paint(surface: CanvasRenderingContext2D | null, reply: SaleReply): number {
+    this._measurer ??= context(document.createElement('canvas'));
+    const layout = receiptLayout(reply, State.me?.shop ?? null, measureOn(surface ?? this._measurer));
+    if (surface) drawMarks(surface, layout.marks);
+    return layout.height;
+  },
+};

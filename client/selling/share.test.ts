@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { makeKv } from '../core/kv';
+import { initialState, State } from '../core/state';
+import type { SaleReply } from '../core/types';
+import { Login } from '../frame/login';
+import { closeSheet, Sheets } from '../ui/sheets';
+import { Receipt } from './receipt';
+import { receiptFileName, Share, type Surface } from './share';
+
+const NOT_FOUND = 'ইনভয়েস পাওয়া যায়নি';
+const CANNOT_DRAW = 'রসিদের ছবি তৈরি করা যায়নি';
+const OLD_SHELL_UA =
+  'Mozilla/5.0 (Linux; Android 11; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 KerovanApp/1.4';
+const BROWSER_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+
+const saleReply = (id: number, invoice = `INV-${id}`): SaleReply => ({
+  ok: true,
+  sale: {
+    id,
+    invoice_no: invoice,
+    customer: '',
+    customer_id: 0,
+    customer_phone: '',
+    sale_date: '2026-03-02',
+    created_at: '2026-03-02 10:15:00',
+    seller: 'করিম',
+    subtotal: 140,
+    discount: 0,
+    tax: 0,
+    shipping: 0,
+    total: 140,
+    paid: 140,
+    due: 0,
+    note: '',
+    payment_method: 'cash',
+  },
+  items: [{ product_id: 7, name: 'মিনিকেট চাল', qty: 2, unit: 'কেজি', price: 70, total: 140 }],
+  method_label: 'ক্যাশ',
+});
+
+/** A drawn picture whose JPEG is a few known bytes. */
+function surface(jpeg: Blob | null = new Blob(['\xff\xd8\xff'], { type: 'image/jpeg' })): Surface {
+  return {
+    toDataURL: vi.fn(() => 'data:image/jpeg;base64,/9j/4AAQ'),
+    toBlob: vi.fn((done: BlobCallback) => done(jpeg)),
+  };
+}
+
+type Reply = { status: number; body: object };
+let requested: string[];
+
+/** A fake server answering each request with the next reply and recording its action and id. */
+function server(...replies: Reply[]) {
+  requested = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const q = new URL(url).searchParams;
+      const action = init.body instanceof FormData ? String(init.body.get('action')) : (q.get('action') ?? '');
+      requested.push(q.get('id') ? `${action} ${q.get('id')}` : action);
+      const reply = replies.shift();
+      if (!reply) throw new Error(`no reply prepared for ${action}`);
+      return new Response(JSON.stringify(reply.body), { status: reply.status });
+    }),
+  );
+}
+
+interface Platform {
+  userAgent?: string;
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+}
+function platform({ userAgent = BROWSER_UA, ...rest }: Platform = {}) {
+  vi.stubGlobal('navigator', { userAgent, ...rest });
+}
+
+const pictureSheet = () => Sheets.find((s) => s.querySelector('.sheet-title')?.textContent === 'রসিদের ছবি');
+const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
+
+beforeEach(() => {
+  window.KV = makeKv('https://shop.example/app/', false);
+  document.body.innerHTML = '<div id="sheets"></div><div id="toast"></div>';
+  Object.assign(State, initialState(), { csrf: 'tok' });
+  Share._ready.clear();
+  Share._busy = false;
+  window.KerovanNative = undefined;
+  vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:https://shop.example/receipt-1');
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  platform();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  Sheets.length = 0;
+  window.KerovanNative = undefined;
+});
+
+test.each([
+  ['A 12/3', 'A_12_3.jpg'],
+  ['INV-0012', 'INV-0012.jpg'],
+  ['', 'invoice.jpg'],
+  [null, 'invoice.jpg'],
+  ['বিক্রয়-১২', '_-_.jpg'],
+  ['INV বিক্রয় 7', 'INV_7.jpg'],
+  ['a..b_c', 'a..b_c.jpg'],
+  ['x\\..\\y', 'x_.._y.jpg'],
+])('invoice "%s" is shared as %s', (invoice, name) => {
+  expect(receiptFileName(invoice)).toBe(name);
+});
+
+describe('the routes, in order', () => {
+  test('the shell with the bridge gets bare Base64 JPEG and the file name, and the page shows nothing', async () => {
+    const shareImage = vi.fn();
+    const share = vi.fn(async () => {});
+    window.KerovanNative = { shareImage };
+    platform({ share, canShare: () => true });
+    const s = surface();
+    await Share.send(s, 'INV-12.jpg');
+    expect(shareImage).toHaveBeenCalledWith('/9j/4AAQ', 'INV-12.jpg');
+    expect(s.toDataURL).toHaveBeenCalledWith('image/jpeg', 0.92);
+    expect(share).not.toHaveBeenCalled();
+    expect(Sheets).toHaveLength(0);
+  });
+
+  test('a failing bridge call is left to the shell', async () => {
+    window.KerovanNative = {
+      shareImage: () => {
+        throw new Error('bridge gone');
+      },
+    };
+    await expect(Share.send(surface(), 'INV-12.jpg')).resolves.toBeUndefined();
+    expect(Sheets).toHaveLength(0);
+  });
+
+  test('a browser that shares files gets the one picture file, with no text or title', async () => {
+    const share = vi.fn(async (_: ShareData) => {});
+    const canShare = vi.fn((_: ShareData) => true);
+    window.KerovanNative = {};
+    platform({ share, canShare });
+    const s = surface();
+    await Share.send(s, 'INV-12.jpg');
+    expect(s.toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.92);
+    const data = share.mock.calls[0]?.[0];
+    expect(Object.keys(data ?? {})).toEqual(['files']);
+    const file = data?.files?.[0];
+    expect([data?.files?.length, file?.name, file?.type]).toEqual([1, 'INV-12.jpg', 'image/jpeg']);
+    expect(canShare.mock.calls[0]?.[0].files?.[0]?.name).toBe('INV-12.jpg');
+    expect(Sheets).toHaveLength(0);
+  });
+
+  test('a dismissed share dialog leaves the page as it was', async () => {
+    platform({ canShare: () => true, share: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) });
+    await Share.send(surface(), 'INV-12.jpg');
+    expect(Sheets).toHaveLength(0);
+    expect(toastText()).toBe('');
+  });
+
+  test.each([
+    [
+      'refuses the share',
+      { canShare: () => true, share: () => Promise.reject(new DOMException('', 'NotAllowedError')) },
+    ],
+    ['cannot share files', { canShare: () => false, share: async () => {} }],
+    ['has no share facility', {}],
+  ])('a browser that %s shows the picture with its download link', async (_, facility: Platform) => {
+    platform(facility);
+    await Share.send(surface(), 'INV-12.jpg');
+    const sheet = pictureSheet();
+    expect(sheet?.querySelector('.sheet-sub')?.textContent).toBe('INV-12.jpg');
+    expect(sheet?.querySelector('img')?.getAttribute('src')).toBe('blob:https://shop.example/receipt-1');
+    const link = sheet?.querySelector('.sheet-foot a');
+    expect(link?.textContent?.trim()).toBe('ছবি ডাউনলোড করুন');
+    expect([link?.getAttribute('href'), link?.getAttribute('download')]).toEqual([
+      'blob:https://shop.example/receipt-1',
+      'INV-12.jpg',
+    ]);
+    expect(sheet?.textContent).not.toContain('আপডেট');
+  });
+
+  test('an old shell without the bridge shows the picture with the update notice and no download', async () => {
+    window.KerovanNative = {};
+    platform({ userAgent: OLD_SHELL_UA });
+    await Share.send(surface(), 'INV-12.jpg');
+    const sheet = pictureSheet();
+    expect(sheet?.querySelector('img')).not.toBeNull();
+    expect(sheet?.textContent).toContain('ছবি সরাসরি শেয়ার করতে অ্যাপটি আপডেট করুন।');
+    expect(sheet?.querySelector('.sheet-foot')).toBeNull();
+    expect(sheet?.querySelector('a[download]')).toBeNull();
+  });
+
+  test('an old shell that the platform lets share still shares the file', async () => {
+    const share = vi.fn(async () => {});
+    platform({ userAgent: OLD_SHELL_UA, share, canShare: () => true });
+    await Share.send(surface(), 'INV-12.jpg');
+    expect(share).toHaveBeenCalledOnce();
+    expect(Sheets).toHaveLength(0);
+  });
+
+  test('closing the picture sheet lets its picture go', async () => {
+    await Share.send(surface(), 'INV-12.jpg');
+    closeSheet(pictureSheet());
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:https://shop.example/receipt-1');
+  });
+
+  test('a picture that encodes to nothing fails with its own words', async () => {
+    await expect(Share.send(surface(null), 'INV-12.jpg')).rejects.toThrow(CANNOT_DRAW);
+    expect(Sheets).toHaveLength(0);
+  });
+});
+
+describe('the receipt cache', () => {
+  test('prepare fetches a sale once, keeps it and gives it back after', async () => {
+    server({ status: 200, body: saleReply(12) });
+    const first = await Share.prepare(12);
+    const second = await Share.prepare(12);
+    expect(requested).toEqual(['sale 12']);
+    expect(first?.sale.invoice_no).toBe('INV-12');
+    expect(second).toBe(first);
+    expect(Share._ready.get(12)).toBe(first);
+  });
+
+  test.each([
+    ['refuses', { status: 404, body: { ok: false, msg: 'বিক্রয় পাওয়া যায়নি' } }],
+    ['answers without a sale', { status: 200, body: { ok: true } }],
+  ])('prepare gives none, keeps nothing and says nothing when the server %s', async (_, reply) => {
+    server(reply);
+    expect(await Share.prepare(12)).toBeNull();
+    expect(Share._ready.size).toBe(0);
+    expect(toastText()).toBe('');
+  });
+
+  test('keep stores a reply under its sale and gives it back', () => {
+    const r = saleReply(5);
+    expect(Share.keep(r)).toBe(r);
+    expect(Share._ready.get(5)).toBe(r);
+  });
+
+  test('a share tap on a kept sale draws it without asking the server', async () => {
+    server();
+    const r = Share.keep(saleReply(12, 'A 12/3'));
+    const draw = vi.spyOn(Receipt, 'draw').mockResolvedValue(surface() as HTMLCanvasElement);
+    const send = vi.spyOn(Share, 'send').mockResolvedValue();
+    await Share.sale(12);
+    expect(requested).toEqual([]);
+    expect(draw).toHaveBeenCalledWith(r);
+    expect(send).toHaveBeenCalledWith(expect.anything(), 'A_12_3.jpg');
+    expect(Share._busy).toBe(false);
+  });
+
+  test('sign-out empties the cache, so the next user cannot share the last one’s receipts', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="cartBar"></div>');
+    server({ status: 200, body: { ok: true } }, { status: 401, body: { ok: false, error: 'auth', csrf: 'new' } });
+    Share.keep(saleReply(12));
+    Login.open = false;
+    await Login.out();
+    expect(Share._ready.size).toBe(0);
+    Login.open = false;
+  });
+});
+
+describe('sharing a sale', () => {
+  test('a sale that is neither kept nor fetchable says the invoice was not found', async () => {
+    server({ status: 404, body: { ok: false, msg: 'বিক্রয় পাওয়া যায়নি' } });
+    const draw = vi.spyOn(Receipt, 'draw');
+    await Share.sale(99);
+    expect(toastText()).toBe(NOT_FOUND);
+    expect(draw).not.toHaveBeenCalled();
+    expect(Share._busy).toBe(false);
+  });
+
+  test('two quick taps draw and send the picture once', async () => {
+    Share.keep(saleReply(12));
+    let drawn!: (s: HTMLCanvasElement) => void;
+    const draw = vi.spyOn(Receipt, 'draw').mockReturnValue(new Promise<HTMLCanvasElement>((done) => (drawn = done)));
+    const send = vi.spyOn(Share, 'send').mockResolvedValue();
+    const first = Share.sale(12);
+    await Share.sale(12);
+    drawn(surface() as HTMLCanvasElement);
+    await first;
+    expect(draw).toHaveBeenCalledOnce();
+    expect(send).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ['the drawing fails', () => vi.spyOn(Receipt, 'draw').mockRejectedValue(new Error('no 2D drawing surface'))],
+    [
+      'the encoding gives nothing',
+      () => vi.spyOn(Receipt, 'draw').mockResolvedValue(surface(null) as HTMLCanvasElement),
+    ],
+  ])('when %s the cashier is told the picture could not be made, and may tap again', async (_, fail) => {
+    Share.keep(saleReply(12));
+    fail();
+    await Share.sale(12);
+    expect(toastText()).toBe(CANNOT_DRAW);
+    expect(Share._busy).toBe(false);
+  });
+});
