@@ -1,6 +1,7 @@
 import type { Action } from '../http/action';
 import { authActions } from './auth';
 import { notificationActions } from './notifications';
+import { salesActions } from './sales';
 
 /** Every action the server answers, from each domain's module. */
-export const allActions: readonly Action[] = [...authActions, ...notificationActions];
+export const allActions: readonly Action[] = [...authActions, ...notificationActions, ...salesActions];

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Envelope } from '../../client/core/types';
 import { allActions } from '../actions/index';
+import { toPaisa, toThousandths } from '../books/money';
+import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
 import { hashPassword } from '../db/passwords';
 import { type CreatedShop, createShop } from '../db/seed/shop';
@@ -125,6 +127,8 @@ export interface ShopOptions {
 }
 
 export class TestShop extends Browser {
+  private serial = 0;
+
   constructor(
     app: FastifyInstance,
     paths: { base: string; root: string },
@@ -164,6 +168,60 @@ export class TestShop extends Browser {
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: user.id, username: u.username, password, roleName: `ভূমিকা ${u.username}` };
+  }
+
+  /** A product on the shelf: prices in taka, its stock in units put there by an opening movement. */
+  async product(
+    p: { name?: string; price?: number; cost?: number; stock?: number; alertQty?: number; unit?: string } = {},
+  ) {
+    const now = shopClock('Asia/Dhaka').now();
+    const name = p.name ?? `পণ্য ${++this.serial}`;
+    const price = p.price ?? 100;
+    return this.db.transaction(async (tx) => {
+      const unit = p.unit
+        ? await tx.insertInto('units').values({ name: p.unit }).returning('id').executeTakeFirstOrThrow()
+        : null;
+      const row = await tx
+        .insertInto('products')
+        .values({
+          name,
+          selling_price: toPaisa(price),
+          purchase_price: toPaisa(p.cost ?? 0),
+          alert_qty: toThousandths(p.alertQty ?? 0),
+          unit_id: unit?.id ?? null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const opening = toThousandths(p.stock ?? 0);
+      await moveStock(tx, [{ productId: row.id, qty: opening, reason: 'opening', refType: 'product', refId: row.id }], {
+        userId: this.created.ownerId,
+        at: now,
+        settings: { low_stock_alert: '0' },
+      });
+      return { id: row.id, name, price };
+    });
+  }
+
+  /** A customer, owing `due` taka brought in when they were added. */
+  async customer(c: { name?: string; phone?: string; due?: number } = {}) {
+    const now = shopClock('Asia/Dhaka').now();
+    const name = c.name ?? `কাস্টমার ${++this.serial}`;
+    const row = await this.db.k
+      .insertInto('customers')
+      .values({
+        name,
+        phone: c.phone ?? '',
+        phone_key: (c.phone ?? '').replace(/\D/g, ''),
+        opening_due: toPaisa(c.due ?? 0),
+        created_by: this.created.ownerId,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, name };
   }
 
   async close() {

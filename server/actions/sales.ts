@@ -1,0 +1,162 @@
+import { z } from 'zod';
+import type { SaveSaleReply } from '../../client/core/types';
+import { toTaka, toThousandths } from '../books/money';
+import { postSale } from '../books/sales';
+import { shopClock } from '../db/time';
+import { action, permits } from '../http/action';
+import { MSG, Refused } from '../http/envelope';
+
+// Caps that keep every figure a safe whole number of paisa and thousandths.
+const MAX_TAKA = 1_000_000_000;
+const MAX_QTY = 1_000_000;
+const MAX_LINES = 500;
+const NAME_MAX = 200;
+const NOTE_MAX = 500;
+const METHOD_MAX = 40;
+
+const NO_ITEMS = 'কার্টে কোনো পণ্য নেই';
+const BAD_ITEMS = 'পণ্যের তালিকা সঠিক নয়';
+const TOO_MANY_ITEMS = `এক বিলে ${MAX_LINES}টির বেশি পণ্য রাখা যায় না`;
+const BAD_NAME = 'প্রতিটি পণ্যের নাম দিন';
+const BAD_QTY = 'পণ্যের পরিমাণ সঠিক নয়';
+const BAD_PRICE = 'পণ্যের দাম সঠিক নয়';
+const BAD_LINE_DISCOUNT = 'পণ্যের ডিসকাউন্ট সঠিক নয়';
+const BAD_PRODUCT = 'পণ্য সঠিক নয়';
+const BAD_CUSTOMER = 'কাস্টমার সঠিক নয়';
+const BAD_DATE = 'বিক্রয়ের তারিখ সঠিক নয়';
+const BAD_REPLACE = 'বদলানোর ইনভয়েস সঠিক নয়';
+const BAD_DISCOUNT = 'ডিসকাউন্ট সঠিক নয়';
+const BAD_TAX = 'ভ্যাটের হার সঠিক নয়';
+const BAD_SHIPPING = 'ডেলিভারি চার্জ সঠিক নয়';
+const BAD_PAID = 'গ্রহণের পরিমাণ সঠিক নয়';
+const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
+const BAD_ACCOUNT = 'অ্যাকাউন্ট সঠিক নয়';
+const LONG_NOTE = 'নোট অনেক লম্বা';
+
+const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
+const ID_TEXT = /^\d{1,15}$/;
+
+/** A form field holding a decimal of 0 or more; empty means 0. */
+const formAmount = (msg: string, max = MAX_TAKA) =>
+  z
+    .string({ error: msg })
+    .trim()
+    .default('')
+    .transform((t) => (t === '' ? 0 : DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN))
+    .pipe(z.number({ error: msg }).min(0, msg).max(max, msg));
+
+/** A form field naming a record by id; empty (or 0) means none. */
+const formId = (msg: string) =>
+  z
+    .string({ error: msg })
+    .trim()
+    .default('')
+    .transform((t) => (t === '' || t === '0' ? null : ID_TEXT.test(t) ? Number(t) : Number.NaN))
+    .pipe(z.number({ error: msg }).int(msg).positive(msg).nullable());
+
+const isCalendarDate = (t: string) => {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(t)) return false;
+  const d = new Date(`${t}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === t;
+};
+
+// JSON numbers are always finite; a NaN or Infinity from the till arrives as null and is refused here.
+const line = z.object(
+  {
+    id: z.number({ error: BAD_PRODUCT }).int(BAD_PRODUCT).min(0, BAD_PRODUCT).max(Number.MAX_SAFE_INTEGER).default(0),
+    name: z.string({ error: BAD_NAME }).trim().min(1, BAD_NAME).max(NAME_MAX, BAD_NAME),
+    qty: z
+      .number({ error: BAD_QTY })
+      .positive(BAD_QTY)
+      .max(MAX_QTY, BAD_QTY)
+      .refine((q) => toThousandths(q) >= 1, BAD_QTY),
+    price: z.number({ error: BAD_PRICE }).min(0, BAD_PRICE).max(MAX_TAKA, BAD_PRICE),
+    discount: z.number({ error: BAD_LINE_DISCOUNT }).min(0, BAD_LINE_DISCOUNT).max(MAX_TAKA).default(0),
+  },
+  { error: BAD_ITEMS },
+);
+
+const items = z
+  .string({ error: NO_ITEMS })
+  .transform((t, ctx) => {
+    try {
+      return JSON.parse(t) as unknown;
+    } catch {
+      ctx.issues.push({ code: 'custom', message: BAD_ITEMS, input: t });
+      return z.NEVER;
+    }
+  })
+  .pipe(z.array(line, { error: BAD_ITEMS }).min(1, NO_ITEMS).max(MAX_LINES, TOO_MANY_ITEMS));
+
+/** The fields in the order the till posts them. */
+const saleParams = z.object({
+  ajax: z.string().optional(),
+  items,
+  customer_id: formId(BAD_CUSTOMER),
+  sale_date: z.string({ error: BAD_DATE }).trim().refine(isCalendarDate, BAD_DATE),
+  replace_id: formId(BAD_REPLACE),
+  discount: formAmount(BAD_DISCOUNT),
+  tax_percent: formAmount(BAD_TAX, 100),
+  shipping: formAmount(BAD_SHIPPING),
+  paid: formAmount(BAD_PAID),
+  payment_method: z
+    .string({ error: BAD_METHOD })
+    .trim()
+    .max(METHOD_MAX, BAD_METHOD)
+    .default('')
+    .transform((m) => m || 'cash'),
+  account_id: formId(BAD_ACCOUNT),
+  note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
+});
+
+/** Saves a sale from the till, or, with replace_id, the correction that takes an old sale's place. */
+export const saveSale = action({
+  name: 'save_sale',
+  family: 'pos',
+  method: 'POST',
+  perm: 'pos.access',
+  params: saleParams,
+  idempotent: true,
+  async run({ db, user, settings }, p): Promise<Omit<SaveSaleReply, 'csrf'>> {
+    if (p.replace_id !== null && !permits(user, 'sale.edit')) throw new Refused(403, MSG.forbidden);
+    const s = await settings();
+    const sale = await db.transaction((tx) =>
+      postSale(
+        tx,
+        { dialect: db.dialect, userId: user.id, settings: s, now: shopClock(s.timezone).now() },
+        {
+          lines: p.items.map((l) => ({
+            productId: l.id === 0 ? null : l.id,
+            name: l.name,
+            qty: l.qty,
+            price: l.price,
+            discount: l.discount,
+          })),
+          customerId: p.customer_id,
+          date: p.sale_date,
+          replaceId: p.replace_id,
+          discount: p.discount,
+          taxPercent: p.tax_percent,
+          shipping: p.shipping,
+          paid: p.paid,
+          method: p.payment_method,
+          accountId: p.account_id,
+          note: p.note,
+        },
+      ),
+    );
+    return {
+      msg: sale.replaced ? `${sale.replaced} এর বদলে ${sale.invoice} সংরক্ষণ হয়েছে` : `${sale.invoice} সংরক্ষণ হয়েছে`,
+      id: sale.id,
+      invoice: sale.invoice,
+      total: toTaka(sale.total),
+      paid: toTaka(sale.paid),
+      due: toTaka(sale.due),
+      status: sale.status,
+      points: sale.points / 100,
+      replaced: sale.replaced,
+    };
+  },
+});
+
+export const salesActions = [saveSale];

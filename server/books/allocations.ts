@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+// How money received is spread over a customer's sales: a sale's paid is the sum of its allocations, its due the
+// rest. Money a customer paid that no live sale holds is their credit until it is spread again.
+
+export type SaleStatus = 'paid' | 'partial' | 'due';
+
+/** A bill of 0 counts as paid. */
+export function saleStatus(total: number, paid: number): SaleStatus {
+  if (paid >= total) return 'paid';
+  return paid > 0 ? 'partial' : 'due';
+}
+
+/** Puts part of a payment on one sale, moving the sale's paid, due and status with it. */
+export async function allocateToSale(tx: Kysely<Database>, paymentId: number, saleId: number, amount: number) {
+  await tx.insertInto('payment_allocations').values({ payment_id: paymentId, sale_id: saleId, amount }).execute();
+  const s = await tx
+    .updateTable('sales')
+    .set((eb) => ({ paid: eb('paid', '+', amount), due: eb('due', '-', amount) }))
+    .where('id', '=', saleId)
+    .returning(['total', 'paid'])
+    .executeTakeFirstOrThrow();
+  await tx
+    .updateTable('sales')
+    .set({ status: saleStatus(Number(s.total), Number(s.paid)) })
+    .where('id', '=', saleId)
+    .execute();
+}
+
+/** Spreads what these payments hold unspread over the customer's open sales, oldest first. */
+export async function allocateFree(tx: Kysely<Database>, customerId: number, paymentIds: readonly number[]) {
+  for (const paymentId of [...new Set(paymentIds)].sort((a, b) => a - b)) {
+    const p = await tx
+      .selectFrom('payments')
+      .select((eb) => [
+        'payments.amount',
+        eb
+          .selectFrom('payment_allocations')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('spread'))
+          .whereRef('payment_allocations.payment_id', '=', 'payments.id')
+          .as('spread'),
+      ])
+      .where('payments.id', '=', paymentId)
+      .where('payments.deleted_at', 'is', null)
+      .executeTakeFirst();
+    let free = p ? Number(p.amount) - Number(p.spread ?? 0) : 0;
+    if (free <= 0) continue;
+    const open = await tx
+      .selectFrom('sales')
+      .select(['id', 'due'])
+      .where('customer_id', '=', customerId)
+      .where('due', '>', 0)
+      .where('deleted_at', 'is', null)
+      .where('replaced_by', 'is', null)
+      .orderBy('sale_date')
+      .orderBy('id')
+      .execute();
+    for (const s of open) {
+      const part = Math.min(free, Number(s.due));
+      await allocateToSale(tx, paymentId, s.id, part);
+      free -= part;
+      if (free === 0) break;
+    }
+  }
+}

@@ -1,0 +1,409 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/index';
+import type { Database } from '../db/schema';
+import { type Settings, takeNumber } from '../db/settings';
+import { conflict, invalid, notFound } from '../http/envelope';
+import { allocateFree, type SaleStatus, saleStatus } from './allocations';
+import { toPaisa, toThousandths } from './money';
+import { moveStock, type StockMove } from './stock';
+
+// Posting a sale: its figures worked out exactly as the till works them out, the invoice number, stock per line,
+// the money taken into its account, the customer's points, and for a correction the old sale's effects reversed
+// in the same transaction.
+
+/** One line as the till sends it: taka and units as decimals. */
+export interface SaleLineInput {
+  /** null for a line with no product behind it. */
+  productId: number | null;
+  name: string;
+  qty: number;
+  price: number;
+  discount: number;
+}
+
+export interface SaleInput {
+  lines: readonly SaleLineInput[];
+  customerId: number | null;
+  /** YYYY-MM-DD; a correction keeps the old sale's. */
+  date: string;
+  replaceId: number | null;
+  discount: number;
+  /** Percent, 7.5 for 7.5 %. */
+  taxPercent: number;
+  shipping: number;
+  /** As received, change included. */
+  paid: number;
+  method: string;
+  accountId: number | null;
+  note: string;
+}
+
+export interface SaleEnv {
+  dialect: Dialect;
+  userId: number;
+  settings: Settings;
+  /** Shop-local 'YYYY-MM-DD HH:MM:SS'. */
+  now: string;
+}
+
+export interface PostedSale {
+  id: number;
+  invoice: string;
+  /** Paisa. */
+  total: number;
+  paid: number;
+  due: number;
+  status: SaleStatus;
+  /** Hundredths of a point. */
+  points: number;
+  /** The invoice this sale replaced, or ''. */
+  replaced: string;
+}
+
+/** The bill's figures in paisa. */
+export interface SaleFigures {
+  lineTotals: number[];
+  subtotal: number;
+  discount: number;
+  tax: number;
+  shipping: number;
+  total: number;
+  /** What the amount received leaves owing; below 0 it is change, which the shop does not keep. */
+  remaining: number;
+  /** The part of the amount received that stays in the till. */
+  kept: number;
+}
+
+export const WALK_IN_OWING = 'বাকি রাখতে হলে কাস্টমার নির্বাচন করুন';
+const LINE_DISCOUNT_TOO_BIG = 'পণ্যের ডিসকাউন্ট তার দামের চেয়ে বেশি হতে পারে না';
+const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
+const NO_ACCOUNT = 'অ্যাকাউন্ট পাওয়া যায়নি';
+const NO_PRODUCT = 'পণ্য পাওয়া যায়নি';
+const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
+const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
+
+/** Methods every shop takes whether or not its list names them: cash is the default, due is credit. */
+const BUILT_IN_METHODS = new Set(['cash', 'due']);
+
+/**
+ * The till's own arithmetic, in floating point over the figures as sent, rounded to hundredths only at the end:
+ * the subtotal and total the done sheet shows are then exactly the ones stored.
+ */
+export function saleFigures(input: SaleInput): SaleFigures {
+  let sum = 0;
+  const lineTotals = input.lines.map((l) => {
+    const amount = l.qty * l.price - l.discount;
+    if (amount < 0) throw invalid(LINE_DISCOUNT_TOO_BIG);
+    sum += amount;
+    return toPaisa(amount);
+  });
+  const tax = (Math.max(0, sum - input.discount) * input.taxPercent) / 100;
+  const total = toPaisa(Math.max(0, sum - input.discount + tax + input.shipping));
+  const remaining = Math.round((total / 100 - input.paid) * 100);
+  return {
+    lineTotals,
+    subtotal: toPaisa(sum),
+    discount: toPaisa(input.discount),
+    tax: toPaisa(tax),
+    shipping: toPaisa(input.shipping),
+    total,
+    remaining,
+    kept: total - Math.max(0, remaining),
+  };
+}
+
+/** Points in hundredths: a whole reward per full reward amount, on a customer's sale of at least the minimum. */
+export function rewardPoints(total: number, settings: Settings, hasCustomer: boolean): number {
+  if (settings.reward_enabled !== '1' || !hasCustomer) return 0;
+  const per = toPaisa(Number(settings.reward_amount));
+  const each = toPaisa(Number(settings.reward_points));
+  const min = toPaisa(Number(settings.reward_min_sale)) || 0;
+  if (!(per > 0) || !(each > 0) || total < min) return 0;
+  return Math.floor(total / per) * each;
+}
+
+/** The prefix and the running number, four digits at least. */
+export const invoiceNumber = (prefix: string, n: number) => `${prefix}${String(n).padStart(4, '0')}`;
+
+interface OldSale {
+  id: number;
+  invoice_no: string;
+  customer_id: number | null;
+  points_earned: number;
+}
+
+/** Posts the sale inside the caller's transaction; a refusal thrown here leaves the transaction to roll back. */
+export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleInput): Promise<PostedSale> {
+  // the counter first: on PostgreSQL its row lock queues concurrent tills before they touch anything else
+  const number = await takeNumber(tx, 'invoice_next');
+  const old = input.replaceId === null ? null : await lockOldSale(tx, env.dialect, input.replaceId);
+  const refs = await references(tx, input);
+  const figures = saleFigures(input);
+  if (input.customerId === null && figures.remaining > 0) throw invalid(WALK_IN_OWING);
+
+  // Collections already taken against the old sale stay with the bill when the customer does; what the new total
+  // cannot hold goes back to that customer's other open sales.
+  const carry = old ? await collectionsOf(tx, old.id) : [];
+  let room = old && old.customer_id !== null && old.customer_id === input.customerId ? figures.total : 0;
+  const plan = carry.map((a) => {
+    const take = Math.min(a.amount, room);
+    room -= take;
+    return { ...a, take };
+  });
+  const carried = plan.reduce((s, a) => s + a.take, 0);
+  const own = Math.max(0, figures.kept - carried);
+  const paid = carried + own;
+  const method = figures.kept > 0 ? (input.method === 'due' ? 'cash' : input.method) : 'due';
+  const points = rewardPoints(figures.total, env.settings, input.customerId !== null);
+  const invoice = invoiceNumber(env.settings.invoice_prefix, number);
+
+  const sale = await tx
+    .insertInto('sales')
+    .values({
+      invoice_no: invoice,
+      customer_id: input.customerId,
+      sale_date: input.date,
+      created_at: env.now,
+      user_id: env.userId,
+      subtotal: figures.subtotal,
+      discount: figures.discount,
+      tax_percent: toPaisa(input.taxPercent),
+      tax: figures.tax,
+      shipping: figures.shipping,
+      total: figures.total,
+      paid,
+      due: figures.total - paid,
+      status: saleStatus(figures.total, paid),
+      payment_method: method,
+      account_id: refs.accountId,
+      note: input.note,
+      points_earned: points,
+      replaces_id: old?.id ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  await tx
+    .insertInto('sale_lines')
+    .values(
+      input.lines.map((l, position) => {
+        const product = l.productId === null ? undefined : refs.products.get(l.productId);
+        return {
+          sale_id: sale.id,
+          position,
+          product_id: l.productId,
+          name: l.name,
+          unit: product?.unit ?? '',
+          qty: toThousandths(l.qty),
+          price: toPaisa(l.price),
+          discount: toPaisa(l.discount),
+          total: figures.lineTotals[position] ?? 0,
+          cost: product?.cost ?? 0,
+        };
+      }),
+    )
+    .execute();
+
+  const moves: StockMove[] = old ? await stockBack(tx, old.id) : [];
+  for (const l of input.lines) {
+    if (l.productId === null) continue;
+    moves.push({ productId: l.productId, qty: -toThousandths(l.qty), reason: 'sale', refType: 'sale', refId: sale.id });
+  }
+  await moveStock(tx, moves, { userId: env.userId, at: env.now, settings: env.settings });
+
+  if (own > 0) {
+    const payment = await tx
+      .insertInto('payments')
+      .values({
+        kind: 'sale',
+        customer_id: input.customerId,
+        sale_id: sale.id,
+        amount: own,
+        method,
+        account_id: refs.accountId,
+        payment_date: input.date,
+        user_id: env.userId,
+        created_at: env.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('payment_allocations')
+      .values({ payment_id: payment.id, sale_id: sale.id, amount: own })
+      .execute();
+  }
+
+  const pointsDelta = new Map<number, number>();
+  if (input.customerId !== null && points > 0) pointsDelta.set(input.customerId, points);
+  if (old) {
+    for (const a of plan) {
+      if (a.take === a.amount) {
+        await tx.updateTable('payment_allocations').set({ sale_id: sale.id }).where('id', '=', a.id).execute();
+      } else if (a.take > 0) {
+        await tx
+          .updateTable('payment_allocations')
+          .set({ sale_id: sale.id, amount: a.take })
+          .where('id', '=', a.id)
+          .execute();
+      } else {
+        await tx.deleteFrom('payment_allocations').where('id', '=', a.id).execute();
+      }
+    }
+    await tx
+      .updateTable('payments')
+      .set({ deleted_at: env.now, deleted_by: env.userId })
+      .where('sale_id', '=', old.id)
+      .where('kind', '=', 'sale')
+      .where('deleted_at', 'is', null)
+      .execute();
+    await tx
+      .updateTable('sales')
+      .set({ replaced_by: sale.id, deleted_at: env.now, deleted_by: env.userId })
+      .where('id', '=', old.id)
+      .execute();
+    if (old.customer_id !== null && old.points_earned > 0) {
+      pointsDelta.set(old.customer_id, (pointsDelta.get(old.customer_id) ?? 0) - old.points_earned);
+    }
+    const released = plan.filter((a) => a.take < a.amount).map((a) => a.paymentId);
+    if (old.customer_id !== null && released.length > 0) await allocateFree(tx, old.customer_id, released);
+  }
+  for (const [customerId, delta] of [...pointsDelta].sort(([a], [b]) => a - b)) {
+    if (delta === 0) continue;
+    await tx
+      .updateTable('customers')
+      .set((eb) => ({ points: eb('points', '+', delta) }))
+      .where('id', '=', customerId)
+      .execute();
+  }
+
+  await tx
+    .insertInto('audit_log')
+    .values({
+      user_id: env.userId,
+      action: old ? 'sale_replaced' : 'sale_saved',
+      entity: 'sale',
+      entity_id: sale.id,
+      detail: JSON.stringify({
+        invoice,
+        total: figures.total,
+        paid,
+        received: toPaisa(input.paid),
+        ...(old && {
+          replaces: { id: old.id, invoice: old.invoice_no },
+          carried: plan.map((a) => ({ payment_id: a.paymentId, amount: a.take, was: a.amount })),
+        }),
+      }),
+      created_at: env.now,
+    })
+    .execute();
+
+  return {
+    id: sale.id,
+    invoice,
+    total: figures.total,
+    paid,
+    due: figures.total - paid,
+    status: saleStatus(figures.total, paid),
+    points,
+    replaced: old?.invoice_no ?? '',
+  };
+}
+
+/** The sale a correction replaces, held until the correction commits; one already gone is refused. */
+async function lockOldSale(tx: Kysely<Database>, dialect: Dialect, id: number): Promise<OldSale> {
+  const row = await tx
+    .selectFrom('sales')
+    .select(['id', 'invoice_no', 'customer_id', 'points_earned', 'replaced_by', 'deleted_at'])
+    .where('id', '=', id)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!row) throw notFound(NO_INVOICE);
+  if (row.replaced_by !== null || row.deleted_at !== null) {
+    throw conflict(`${row.invoice_no} আগেই বদলানো বা ডিলিট করা হয়েছে`);
+  }
+  return { ...row, points_earned: Number(row.points_earned) };
+}
+
+interface References {
+  accountId: number | null;
+  products: Map<number, { unit: string; cost: number }>;
+}
+
+/** Every record the bill names must exist; an empty account means the shop's first one. */
+async function references(tx: Kysely<Database>, input: SaleInput): Promise<References> {
+  if (input.customerId !== null) {
+    const c = await tx
+      .selectFrom('customers')
+      .select('id')
+      .where('id', '=', input.customerId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!c) throw notFound(NO_CUSTOMER);
+  }
+
+  const account = await tx
+    .selectFrom('accounts')
+    .select('id')
+    .where('active', '=', 1)
+    .$if(input.accountId !== null, (q) => q.where('id', '=', input.accountId as number))
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (input.accountId !== null && !account) throw notFound(NO_ACCOUNT);
+
+  if (!BUILT_IN_METHODS.has(input.method)) {
+    const m = await tx
+      .selectFrom('payment_methods')
+      .select('key')
+      .where('key', '=', input.method)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!m) throw invalid(BAD_METHOD);
+  }
+
+  const ids = [...new Set(input.lines.flatMap((l) => (l.productId === null ? [] : [l.productId])))];
+  const products = new Map<number, { unit: string; cost: number }>();
+  if (ids.length > 0) {
+    const rows = await tx
+      .selectFrom('products')
+      .leftJoin('units', 'units.id', 'products.unit_id')
+      .select(['products.id', 'products.purchase_price', 'units.name as unit'])
+      .where('products.id', 'in', ids)
+      .execute();
+    for (const p of rows) products.set(p.id, { unit: p.unit ?? '', cost: Number(p.purchase_price) });
+    if (products.size !== ids.length) throw notFound(NO_PRODUCT);
+  }
+  return { accountId: account?.id ?? null, products };
+}
+
+/** Collections (not the sale's own payment) spread over a sale, in the order they were spread. */
+async function collectionsOf(tx: Kysely<Database>, saleId: number) {
+  const rows = await tx
+    .selectFrom('payment_allocations as a')
+    .innerJoin('payments as p', 'p.id', 'a.payment_id')
+    .select(['a.id', 'a.payment_id', 'a.amount'])
+    .where('a.sale_id', '=', saleId)
+    .where('p.kind', '<>', 'sale')
+    .where('p.deleted_at', 'is', null)
+    .orderBy('a.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, paymentId: r.payment_id, amount: Number(r.amount) }));
+}
+
+/** The old sale's product lines put back on the shelf. */
+async function stockBack(tx: Kysely<Database>, saleId: number): Promise<StockMove[]> {
+  const lines = await tx
+    .selectFrom('sale_lines')
+    .select(['product_id', 'qty'])
+    .where('sale_id', '=', saleId)
+    .where('product_id', 'is not', null)
+    .execute();
+  return lines.map((l) => ({
+    productId: l.product_id as number,
+    qty: Number(l.qty),
+    reason: 'sale_replaced' as const,
+    refType: 'sale',
+    refId: saleId,
+  }));
+}
