@@ -330,7 +330,7 @@ export const Sales = {
         <span class="grid h-11 w-11 shrink-0 place-items-center rounded-xl bg-emerald-50 text-lg font-bold text-emerald-700">${initials(r.customer)}</span>
         <span class="min-w-0 flex-1">
           <span class="block truncate font-bold text-slate-900">${r.customer}</span>
-          <span class="num block truncate text-xs text-slate-500">${r.invoice_no} · ${dateTime(r.sale_date, r.created_at)}</span>
+          <span class="num block text-xs text-slate-500">${r.invoice_no} · <span class="whitespace-nowrap">${dateTime(r.sale_date, r.created_at)}</span></span>
         </span>
         <span class="shrink-0 text-right">
           <span class="num block font-extrabold text-slate-900">${money(r.total)}</span>
