@@ -41,7 +41,7 @@ function openSqlite(file: string): Db {
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
   return {
     k,
     dialect: 'sqlite',
@@ -59,6 +59,31 @@ function openSqlite(file: string): Db {
         }
       }),
     close: () => k.destroy(),
+  };
+}
+
+// Kysely prepares every query afresh, and compiling a statement costs more than running it: the same texts are
+// kept prepared, the least recently used dropped past the cap. A statement still being iterated is not shared.
+const PREPARED_CAP = 500;
+
+function reusingStatements(conn: SqliteDatabase.Database) {
+  const prepared = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => conn.close(),
+    prepare(text: string) {
+      const kept = prepared.get(text);
+      if (kept && !kept.busy) {
+        prepared.delete(text);
+        prepared.set(text, kept);
+        return kept;
+      }
+      const statement = conn.prepare(text);
+      if (!kept) {
+        prepared.set(text, statement);
+        if (prepared.size > PREPARED_CAP) prepared.delete(prepared.keys().next().value as string);
+      }
+      return statement;
+    },
   };
 }
 

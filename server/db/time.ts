@@ -6,7 +6,19 @@ export interface ShopClock {
   now(): string;
 }
 
+// Making a formatter costs far more than using one, and a shop has one zone.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function formatterFor(timezone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timezone);
+  if (!f) {
+    f = makeFormatter(timezone);
+    formatters.set(timezone, f);
+  }
+  return f;
+}
+
+function makeFormatter(timezone: string): Intl.DateTimeFormat {
   const options: Intl.DateTimeFormatOptions = {
     year: 'numeric',
     month: '2-digit',
