@@ -87,6 +87,11 @@ export interface ProductsReply extends Envelope {
   data?: Product[];
 }
 
+/** The shop API's answer to a scanned or typed code; a code that matches nothing is a refusal. */
+export interface BarcodeReply extends Envelope {
+  data?: Product;
+}
+
 export interface CategoriesReply extends Envelope {
   data?: Category[];
 }

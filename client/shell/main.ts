@@ -13,6 +13,7 @@ import { Checkout } from '../selling/checkout';
 import { Customers } from '../selling/customers';
 import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
+import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
@@ -28,7 +29,7 @@ window.addEventListener('beforeinstallprompt', (ev) => {
   App._installPrompt = ev as InstallPrompt;
 });
 
-Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Due, More });
+Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Scan, Due, More });
 Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
 installBack(window);
