@@ -39,11 +39,10 @@ const saleReply = (id: number, invoice = `INV-${id}`): SaleReply => ({
 });
 
 /** A drawn picture whose JPEG is a few known bytes. */
-function surface(jpeg: Blob | null = new Blob(['\xff\xd8\xff'], { type: 'image/jpeg' })): Surface {
-  return {
-    toDataURL: vi.fn(() => 'data:image/jpeg;base64,/9j/4AAQ'),
-    toBlob: vi.fn((done: BlobCallback) => done(jpeg)),
-  };
+function surface(
+  jpeg: Blob | null = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }),
+): Surface {
+  return { toBlob: vi.fn((done: BlobCallback) => done(jpeg)) };
 }
 
 type Reply = { status: number; body: object };
@@ -117,8 +116,8 @@ describe('the routes, in order', () => {
     platform({ share, canShare: () => true });
     const s = surface();
     await Share.send(s, 'INV-12.jpg');
-    expect(shareImage).toHaveBeenCalledWith('/9j/4AAQ', 'INV-12.jpg');
-    expect(s.toDataURL).toHaveBeenCalledWith('image/jpeg', 0.92);
+    expect(shareImage).toHaveBeenCalledWith('/9j/4A==', 'INV-12.jpg');
+    expect(s.toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.92);
     expect(share).not.toHaveBeenCalled();
     expect(Sheets).toHaveLength(0);
   });

@@ -16,7 +16,7 @@ const NOT_FOUND = 'ইনভয়েস পাওয়া যায়নি';
 const CANNOT_DRAW = 'রসিদের ছবি তৈরি করা যায়নি';
 
 /** What sending needs of a drawn picture. */
-export type Surface = Pick<HTMLCanvasElement, 'toDataURL' | 'toBlob'>;
+export type Surface = Pick<HTMLCanvasElement, 'toBlob'>;
 
 /** The picture's file name: the invoice number in characters every file system and messenger takes. */
 export function receiptFileName(invoiceNo: unknown): string {
@@ -24,8 +24,22 @@ export function receiptFileName(invoiceNo: unknown): string {
   return `${(invoice || 'invoice').replace(/[^A-Za-z0-9_.-]+/g, '_')}.jpg`;
 }
 
+// One encoding serves every route; on a long slip it is far quicker than the synchronous data address.
 const jpegBlob = (surface: Surface): Promise<Blob | null> =>
   new Promise((done) => surface.toBlob(done, JPEG, JPEG_QUALITY));
+
+/** The picture's bytes as bare Base64, without the data address in front. */
+function base64Of(picture: Blob): Promise<string> {
+  return new Promise((done, fail) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      done(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => fail(new Error(CANNOT_DRAW));
+    reader.readAsDataURL(picture);
+  });
+}
 
 function asFile(picture: Blob, name: string): File | null {
   try {
@@ -81,21 +95,19 @@ export const Share = {
 
   /** The shell's share sheet, else the platform's, else the picture on screen. */
   async send(surface: Surface, name: string) {
+    const picture = await jpegBlob(surface);
+    if (!picture) throw new Error(CANNOT_DRAW);
     const bridge = window.KerovanNative;
     if (typeof bridge?.shareImage === 'function') {
-      const payload = surface.toDataURL(JPEG, JPEG_QUALITY);
-      const comma = payload.indexOf(',');
-      if (!payload.startsWith(`data:${JPEG}`) || comma < 0) throw new Error(CANNOT_DRAW);
+      const payload = await base64Of(picture);
       try {
-        bridge.shareImage(payload.slice(comma + 1), name);
+        bridge.shareImage(payload, name);
       } catch {
         // the shell shows its own sheet or nothing; a failing call is not the page's to report
       }
       return;
     }
 
-    const picture = await jpegBlob(surface);
-    if (!picture) throw new Error(CANNOT_DRAW);
     const file = asFile(picture, name);
     if (file && typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
       try {
