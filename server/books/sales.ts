@@ -204,7 +204,8 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
     )
     .execute();
 
-  const moves: StockMove[] = old ? await stockBack(tx, old.id) : [];
+  // sales rows before products before customers: the order every writer takes its locks in
+  const moves: StockMove[] = old ? (await takeOff(tx, env, old, { saleId: sale.id, plan })).moves : [];
   for (const l of input.lines) {
     if (l.productId === null) continue;
     moves.push({ productId: l.productId, qty: -toThousandths(l.qty), reason: 'sale', refType: 'sale', refId: sale.id });
@@ -235,37 +236,8 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
 
   const pointsDelta = new Map<number, number>();
   if (input.customerId !== null && points > 0) pointsDelta.set(input.customerId, points);
-  if (old) {
-    for (const a of plan) {
-      if (a.take === a.amount) {
-        await tx.updateTable('payment_allocations').set({ sale_id: sale.id }).where('id', '=', a.id).execute();
-      } else if (a.take > 0) {
-        await tx
-          .updateTable('payment_allocations')
-          .set({ sale_id: sale.id, amount: a.take })
-          .where('id', '=', a.id)
-          .execute();
-      } else {
-        await tx.deleteFrom('payment_allocations').where('id', '=', a.id).execute();
-      }
-    }
-    await tx
-      .updateTable('payments')
-      .set({ deleted_at: env.now, deleted_by: env.userId })
-      .where('sale_id', '=', old.id)
-      .where('kind', '=', 'sale')
-      .where('deleted_at', 'is', null)
-      .execute();
-    await tx
-      .updateTable('sales')
-      .set({ replaced_by: sale.id, deleted_at: env.now, deleted_by: env.userId })
-      .where('id', '=', old.id)
-      .execute();
-    if (old.customer_id !== null && old.points_earned > 0) {
-      pointsDelta.set(old.customer_id, (pointsDelta.get(old.customer_id) ?? 0) - old.points_earned);
-    }
-    const released = plan.filter((a) => a.take < a.amount).map((a) => a.paymentId);
-    if (old.customer_id !== null && released.length > 0) await allocateFree(tx, old.customer_id, released);
+  if (old && old.customer_id !== null && old.points_earned > 0) {
+    pointsDelta.set(old.customer_id, (pointsDelta.get(old.customer_id) ?? 0) - old.points_earned);
   }
   for (const [customerId, delta] of [...pointsDelta].sort(([a], [b]) => a - b)) {
     if (delta === 0) continue;
@@ -311,17 +283,137 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
 
 /** The sale a correction replaces, held until the correction commits; one already gone is refused. */
 async function lockOldSale(tx: Kysely<Database>, dialect: Dialect, id: number): Promise<OldSale> {
-  const row = await tx
-    .selectFrom('sales')
-    .select(['id', 'invoice_no', 'customer_id', 'points_earned', 'replaced_by', 'deleted_at'])
-    .where('id', '=', id)
-    .$if(dialect === 'postgres', (q) => q.forUpdate())
-    .executeTakeFirst();
+  const row = await lockSale(tx, dialect, id);
   if (!row) throw notFound(NO_INVOICE);
   if (row.replaced_by !== null || row.deleted_at !== null) {
     throw conflict(`${row.invoice_no} আগেই বদলানো বা ডিলিট করা হয়েছে`);
   }
   return { ...row, points_earned: Number(row.points_earned) };
+}
+
+/** A sale row held until the caller's transaction ends (PostgreSQL; SQLite holds the whole database). */
+function lockSale(tx: Kysely<Database>, dialect: Dialect, id: number) {
+  return tx
+    .selectFrom('sales')
+    .select(['id', 'invoice_no', 'customer_id', 'total', 'points_earned', 'replaced_by', 'deleted_at'])
+    .where('id', '=', id)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+export interface RemovedSale {
+  invoice: string;
+}
+
+/**
+ * Removes a live sale inside the caller's transaction: its stock back on the shelf, its own payment erased, the
+ * collections spread on it released to the customer's other open sales (what none of them holds stays the
+ * customer's credit), its points taken back, the sale marked deleted. A sale already gone is not found.
+ */
+export async function deleteSale(tx: Kysely<Database>, env: SaleEnv, id: number): Promise<RemovedSale> {
+  const row = await lockSale(tx, env.dialect, id);
+  if (!row || row.replaced_by !== null || row.deleted_at !== null) throw notFound(NO_INVOICE);
+  const sale: OldSale = { ...row, points_earned: Number(row.points_earned) };
+  const off = await takeOff(tx, env, sale, null);
+  await moveStock(tx, off.moves, { userId: env.userId, at: env.now, settings: env.settings });
+  if (sale.customer_id !== null && sale.points_earned > 0) {
+    await tx
+      .updateTable('customers')
+      .set((eb) => ({ points: eb('points', '-', sale.points_earned) }))
+      .where('id', '=', sale.customer_id)
+      .execute();
+  }
+  await tx
+    .insertInto('audit_log')
+    .values({
+      user_id: env.userId,
+      action: 'sale_deleted',
+      entity: 'sale',
+      entity_id: sale.id,
+      detail: JSON.stringify({
+        invoice: sale.invoice_no,
+        total: Number(row.total),
+        erased: off.erased,
+        released: off.released,
+        points: sale.points_earned,
+      }),
+      created_at: env.now,
+    })
+    .execute();
+  return { invoice: sale.invoice_no };
+}
+
+/** A collection spread on a sale, and how much of it the sale taking its place keeps. */
+interface Carry {
+  id: number;
+  paymentId: number;
+  amount: number;
+  take: number;
+}
+
+interface TakenOff {
+  /** The sale's product lines back on the shelf, for the caller to apply with its own moves. */
+  moves: StockMove[];
+  /** Paisa of the sale's own payment erased. */
+  erased: number;
+  /** Collections no longer spread on it, in paisa per payment. */
+  released: { payment_id: number; amount: number }[];
+}
+
+/**
+ * Takes a live sale's effects off the books, for a correction (`into` the sale replacing it, keeping the
+ * collections its plan says) or a removal (null: every collection released). Its own payment is erased; a
+ * collection released goes to the customer's other open sales oldest first, and what none of them holds stays the
+ * customer's credit. Stock and points are the caller's, so it can apply them with its own in lock order.
+ */
+async function takeOff(
+  tx: Kysely<Database>,
+  env: SaleEnv,
+  old: OldSale,
+  into: { saleId: number; plan: Carry[] } | null,
+): Promise<TakenOff> {
+  const plan = into?.plan ?? (await collectionsOf(tx, old.id)).map((a) => ({ ...a, take: 0 }));
+  for (const a of plan) {
+    if (into && a.take === a.amount) {
+      await tx.updateTable('payment_allocations').set({ sale_id: into.saleId }).where('id', '=', a.id).execute();
+    } else if (into && a.take > 0) {
+      await tx
+        .updateTable('payment_allocations')
+        .set({ sale_id: into.saleId, amount: a.take })
+        .where('id', '=', a.id)
+        .execute();
+    } else {
+      await tx.deleteFrom('payment_allocations').where('id', '=', a.id).execute();
+    }
+  }
+  const erased = await tx
+    .updateTable('payments')
+    .set({ deleted_at: env.now, deleted_by: env.userId })
+    .where('sale_id', '=', old.id)
+    .where('kind', '=', 'sale')
+    .where('deleted_at', 'is', null)
+    .returning('amount')
+    .execute();
+  await tx
+    .updateTable('sales')
+    .set({ replaced_by: into?.saleId ?? null, deleted_at: env.now, deleted_by: env.userId })
+    .where('id', '=', old.id)
+    .execute();
+  const released = plan
+    .filter((a) => a.take < a.amount)
+    .map((a) => ({ payment_id: a.paymentId, amount: a.amount - a.take }));
+  if (old.customer_id !== null && released.length > 0) {
+    await allocateFree(
+      tx,
+      old.customer_id,
+      released.map((r) => r.payment_id),
+    );
+  }
+  return {
+    moves: await stockBack(tx, old.id, into ? 'sale_replaced' : 'sale_deleted'),
+    erased: erased.reduce((sum, p) => sum + Number(p.amount), 0),
+    released,
+  };
 }
 
 interface References {
@@ -391,8 +483,12 @@ async function collectionsOf(tx: Kysely<Database>, saleId: number) {
   return rows.map((r) => ({ id: r.id, paymentId: r.payment_id, amount: Number(r.amount) }));
 }
 
-/** The old sale's product lines put back on the shelf. */
-async function stockBack(tx: Kysely<Database>, saleId: number): Promise<StockMove[]> {
+/** A sale's product lines put back on the shelf. */
+async function stockBack(
+  tx: Kysely<Database>,
+  saleId: number,
+  reason: 'sale_replaced' | 'sale_deleted',
+): Promise<StockMove[]> {
   const lines = await tx
     .selectFrom('sale_lines')
     .select(['product_id', 'qty'])
@@ -402,7 +498,7 @@ async function stockBack(tx: Kysely<Database>, saleId: number): Promise<StockMov
   return lines.map((l) => ({
     productId: l.product_id as number,
     qty: Number(l.qty),
-    reason: 'sale_replaced' as const,
+    reason,
     refType: 'sale',
     refId: saleId,
   }));
