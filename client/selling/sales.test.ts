@@ -524,6 +524,20 @@ describe('correcting a sale', () => {
     expect(toastText()).toBe('INV-041 এডিটের জন্য কার্টে আনা হয়েছে');
   });
 
+  test('from the sale sheet the cart sheet takes the stack’s one history entry, without a step back', async () => {
+    const opening = Sales.view(41);
+    take('sale').answer(saleReply({ customer_id: 0, customer: '' }));
+    await opening;
+    expect(HistoryFlags.guard).toBe(true);
+    const back = vi.spyOn(history, 'back');
+    const push = vi.spyOn(history, 'pushState');
+    await Sales.edit(41);
+    expect(Sheets.map((s) => s.dataset.cart)).toEqual(['1']);
+    expect(HistoryFlags.guard).toBe(true);
+    expect(back).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
   test('correcting the sale the cart already holds asks nothing', async () => {
     State.cart = [line({})];
     State.edit = { id: 41, invoice: 'INV-041', date: '2025-03-08', paid: 0, method: 'cash' };

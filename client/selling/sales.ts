@@ -33,7 +33,7 @@ import { App } from '../frame/app';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty, skeleton } from '../ui/placeholders';
-import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
+import { addFoot, closeSheet, dropSheet, openSheet, releaseGuard, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { Cart } from './cart';
 import { Share } from './share';
@@ -433,10 +433,13 @@ export const Sales = {
     State.edit = marker;
     Cart.save();
 
-    closeSheets(Sheets.length);
+    // the cart sheet takes the stack's place at once: the stack keeps its one history entry for it, since a step
+    // back asked for now would land only after the cart sheet had taken the entry again
+    for (const sheet of [...Sheets].reverse()) dropSheet(sheet);
     App.go('pos');
     Cart.paint();
     Cart.sheet();
+    if (Sheets.length === 0) releaseGuard();
     toast(`${marker.invoice} এডিটের জন্য কার্টে আনা হয়েছে`);
   },
 
