@@ -508,7 +508,7 @@ describe('a tapped notice', () => {
   test.each(routes)('$what', async (r) => {
     State.perms = r.perms;
     const spies = {
-      view: vi.spyOn(Sales, 'view'),
+      view: vi.spyOn(Sales, 'view').mockResolvedValue(undefined),
       detail: vi.spyOn(Due, 'detail'),
       productForm: vi.spyOn(More, 'productForm'),
       catalog: vi.spyOn(More, 'catalog'),
