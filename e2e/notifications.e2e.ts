@@ -77,7 +77,8 @@ for (const [kind, title] of [
     const read = page.waitForRequest((r) => r.method() === 'POST' && (r.postData() ?? '').includes('notif_read'));
     await row(page, title).tap();
     await read;
-    await expect(sheet(page)).toHaveCount(0);
+    await expect(sheet(page).locator('.sheet-title', { hasText: 'নোটিফিকেশন' })).toHaveCount(0);
+    if (kind === 'a sale') await expect(sheet(page).locator('.sheet-title')).toHaveText(['ইনভয়েস']);
     await expect(page.locator('#bellDot')).toHaveText(String(before - 1));
     // the app never navigates away for its own screens
     expect(new URL(page.url()).pathname).toBe('/app/');
