@@ -175,6 +175,13 @@ test('a correction: the sale brought into the cart, a line changed, saved in its
   await page.waitForTimeout(400); // the sheet's slide has settled for the picture
   await page.screenshot({ path: 'test-results/sales-sale-sheet.png' });
 
+  // the demo shop prints on an 80 mm printer: the server's slip, in a window of its own
+  const popup = page.waitForEvent('popup');
+  await sheet.getByRole('button', { name: 'প্রিন্ট' }).tap();
+  const slip = await popup;
+  expect(slip.url()).toBe(shop.root(`/sale_view.php?id=${await saleIdOf(page, 'রুবিনা ইয়াসমিন')}&thermal=1`));
+  await slip.close();
+
   await sheet.getByRole('button', { name: 'এডিট' }).tap();
   const cart = marked(page, 'cart');
   await expect(cart).toContainText(`${old} এডিট হচ্ছে — সেভ করলে এর বদলে নতুন ইনভয়েস হবে`);
@@ -228,6 +235,7 @@ test('a removal asks first; a no keeps the sale, a yes takes it off the list and
   shop,
 }) => {
   const candle = 'মোমবাতি';
+  await shop.settings({ invoice_size: 'a4' });
   await openSales(page, shop);
   const candlesBefore = await stockOf(page, shop, candle);
   const count = await rows(page).count();
@@ -239,6 +247,13 @@ test('a removal asks first; a no keeps the sale, a yes takes it off the list and
   await expect(sheet.getByRole('button', { name: 'প্রিন্ট' })).toBeVisible();
   const invoice = (await sheet.locator('.sheet-body .rounded-full').first().textContent())?.trim() ?? '';
   const question = `${invoice} ডিলিট করবেন? স্টক ফেরত যাবে এবং এর পেমেন্ট মুছে যাবে।`;
+
+  // an A4 shop prints the full invoice
+  const popup = page.waitForEvent('popup');
+  await sheet.getByRole('button', { name: 'প্রিন্ট' }).tap();
+  const a4 = await popup;
+  expect(a4.url()).toBe(shop.root(`/sale_view.php?id=${id}&print=1`));
+  await a4.close();
 
   const asked: string[] = [];
   page.once('dialog', (d) => {
