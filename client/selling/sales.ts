@@ -221,14 +221,13 @@ function headerActions(id: number): Markup {
 
 /**
  * A saved line as a cart line. A cart line has no discount of its own, so a line discount is folded into the
- * price; where the hundredths price would not give the line's amount back (3 for 100 is not 3 × 33.33), the price
- * keeps more places, so an unchanged correction is saved for exactly what the sale was.
+ * price, in hundredths like every price the cashier types: 3 for 100 comes back at 33.33, and the cart's total
+ * shows the cashier the 99.99 it would now save.
  */
 export function cartLineOf(item: SaleItem): CartLine {
   const qty = num(item.qty) || 1;
   const amount = num(item.total);
-  const exact = amount / qty;
-  const price = round2(round2(exact) * qty) === round2(amount) ? round2(exact) : Math.round(exact * 1e6) / 1e6;
+  const price = round2(amount / qty);
   const productId = num(item.product_id);
   const line: CartLine = { id: productId, name: text(item.name), price, qty, unit: text(item.unit) };
   if (productId === 0) line.custom = true;
