@@ -37,7 +37,7 @@ describe('migrations', () => {
     await migrate(db);
     await migrate(db);
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.k);
-    expect(applied.rows.map((r) => r.name)).toEqual(['001-core', '002-shop']);
+    expect(applied.rows.map((r) => r.name)).toEqual(['001-core', '002-shop', '003-product-search']);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql }
 import pg from 'pg';
 import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
+import * as productSearch from './migrations/003-product-search';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -104,6 +105,7 @@ type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
 const STEPS: Record<string, Step> = {
   '001-core': core,
   '002-shop': shop,
+  '003-product-search': productSearch,
 };
 
 export async function migrate(db: Db): Promise<void> {

@@ -172,7 +172,20 @@ export class TestShop extends Browser {
 
   /** A product on the shelf: prices in taka, its stock in units put there by an opening movement. */
   async product(
-    p: { name?: string; price?: number; cost?: number; stock?: number; alertQty?: number; unit?: string } = {},
+    p: {
+      name?: string;
+      price?: number;
+      cost?: number;
+      stock?: number;
+      alertQty?: number;
+      unit?: string;
+      code?: string;
+      barcode?: string;
+      categoryId?: number;
+      imageUrl?: string;
+      /** false: switched off, not for sale. */
+      active?: boolean;
+    } = {},
   ) {
     const now = shopClock('Asia/Dhaka').now();
     const name = p.name ?? `পণ্য ${++this.serial}`;
@@ -189,6 +202,11 @@ export class TestShop extends Browser {
           purchase_price: toPaisa(p.cost ?? 0),
           alert_qty: toThousandths(p.alertQty ?? 0),
           unit_id: unit?.id ?? null,
+          code: p.code ?? '',
+          barcode: p.barcode ?? '',
+          category_id: p.categoryId ?? null,
+          image_url: p.imageUrl ?? '',
+          status: p.active === false ? 0 : 1,
           created_at: now,
           updated_at: now,
         })
@@ -202,6 +220,16 @@ export class TestShop extends Browser {
       });
       return { id: row.id, name, price };
     });
+  }
+
+  /** A category of the till's chip row, shown in `sort` order. */
+  async category(name: string, sort = 0) {
+    const row = await this.db.k
+      .insertInto('categories')
+      .values({ name, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, name };
   }
 
   /** A customer, owing `due` taka brought in when they were added. */
