@@ -1,8 +1,9 @@
 // npm run bench: each section measures one budget of the shop server on a fresh SQLite shop and prints its lines.
 import type { BenchRow, BenchSection } from './bench/kit';
+import { receiptPicture } from './bench/receipt';
 import { productSearch } from './bench/search';
 
-const SECTIONS: readonly BenchSection[] = [productSearch];
+const SECTIONS: readonly BenchSection[] = [productSearch, receiptPicture];
 
 function table(rows: readonly (BenchRow & { section: string })[]): string {
   const head = ['section', 'measure', 'runs', 'result', 'budget', ''];
