@@ -1,9 +1,10 @@
 // npm run bench: each section measures one budget of the shop server on a fresh SQLite shop and prints its lines.
 import type { BenchRow, BenchSection } from './bench/kit';
 import { receiptPicture } from './bench/receipt';
+import { saleThroughput } from './bench/sale';
 import { productSearch } from './bench/search';
 
-const SECTIONS: readonly BenchSection[] = [productSearch, receiptPicture];
+const SECTIONS: readonly BenchSection[] = [productSearch, saleThroughput, receiptPicture];
 
 function table(rows: readonly (BenchRow & { section: string })[]): string {
   const head = ['section', 'measure', 'runs', 'result', 'budget', ''];
