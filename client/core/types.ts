@@ -298,6 +298,9 @@ export interface SaleReply extends Envelope {
   method_label: string;
   /** Another server may leave it out; it then counts as empty. */
   receipt?: ReceiptBlock;
+  /** Whether this user may correct or delete this sale; the sale view itself decides by the user's permissions. */
+  can_edit?: boolean;
+  can_delete?: boolean;
 }
 
 /** A customer as the customer action gives it: what they owe and hold now, and their recent invoices. */

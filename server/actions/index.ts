@@ -1,7 +1,9 @@
 import type { Action } from '../http/action';
 import { authActions } from './auth';
 import { catalogActions } from './catalog';
+import { customerActions } from './customers';
 import { notificationActions } from './notifications';
+import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
 
 /** Every action the server answers, from each domain's module. */
@@ -10,4 +12,6 @@ export const allActions: readonly Action[] = [
   ...notificationActions,
   ...catalogActions,
   ...salesActions,
+  ...saleReadActions,
+  ...customerActions,
 ];

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { SaveSaleReply } from '../../client/core/types';
 import { toTaka, toThousandths } from '../books/money';
-import { postSale } from '../books/sales';
+import { deleteSale, postSale } from '../books/sales';
 import { shopClock } from '../db/time';
 import { action, permits } from '../http/action';
 import { MSG, Refused } from '../http/envelope';
+import { recordId } from '../http/params';
 
 // Caps that keep every figure a safe whole number of paisa and thousandths.
 const MAX_TAKA = 1_000_000_000;
@@ -54,7 +55,7 @@ const formId = (msg: string) =>
     .transform((t) => (t === '' || t === '0' ? null : ID_TEXT.test(t) ? Number(t) : Number.NaN))
     .pipe(z.number({ error: msg }).int(msg).positive(msg).nullable());
 
-const isCalendarDate = (t: string) => {
+export const isCalendarDate = (t: string) => {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(t)) return false;
   const d = new Date(`${t}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === t;
@@ -159,4 +160,19 @@ export const saveSale = action({
   },
 });
 
-export const salesActions = [saveSale];
+/** Removes a sale: its stock back, its own payment erased, its collections released; gone from every list. */
+export const saleDelete = action({
+  name: 'sale_delete',
+  method: 'POST',
+  perm: 'sale.delete',
+  params: z.object({ id: recordId('ইনভয়েস পাওয়া যায়নি') }),
+  async run({ db, user, settings }, p) {
+    const s = await settings();
+    const removed = await db.transaction((tx) =>
+      deleteSale(tx, { dialect: db.dialect, userId: user.id, settings: s, now: shopClock(s.timezone).now() }, p.id),
+    );
+    return { msg: `${removed.invoice} ডিলিট হয়েছে` };
+  },
+});
+
+export const salesActions = [saveSale, saleDelete];

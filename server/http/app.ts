@@ -20,6 +20,7 @@ import { maintenanceNow } from './maintenance';
 import { registerAccountPages } from './pages/account';
 import { registerClient } from './pages/client';
 import { notice } from './pages/html';
+import { registerInvoicePages } from './pages/invoice';
 import { registerWorker } from './pages/worker';
 import { openSession, sweepSessions } from './session';
 
@@ -110,6 +111,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     gates,
   });
   registerAccountPages(app, { db, base, root, gates });
+  registerInvoicePages(app, { db, base, root, clientDir, gates });
   registerWorker(app, { base, clientDir });
   registerClient(app, { base, clientDir });
   app.register(fastifyStatic, { root: uploadsDir, prefix: `${root}/uploads/`, index: false, decorateReply: false });

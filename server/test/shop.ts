@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Envelope } from '../../client/core/types';
+import type { Envelope, SaveSaleReply } from '../../client/core/types';
 import { allActions } from '../actions/index';
+import { allocateFree } from '../books/allocations';
 import { toPaisa, toThousandths } from '../books/money';
 import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
@@ -116,6 +117,46 @@ export class Browser {
   private endpoint(family: Family = 'app'): string {
     return endpointPaths(this.base, this.root)[family][0] as string;
   }
+}
+
+/** A bill as the till posts it; a line without a product is a custom line. */
+export interface Bill {
+  lines: { product?: { id: number; name: string }; name?: string; qty?: number; price: number }[];
+  customer?: { id: number };
+  /** YYYY-MM-DD; a day of its own keeps a test's sales apart from the others'. */
+  date?: string;
+  discount?: number;
+  shipping?: number;
+  paid: number;
+  method?: string;
+  note?: string;
+  /** The sale this one corrects. */
+  replace?: number;
+}
+
+/** The fields of a bill in the order the till posts them. */
+export function billFields(b: Bill): Record<string, Field> {
+  const items = b.lines.map((l) => ({
+    id: l.product?.id ?? 0,
+    name: l.name ?? l.product?.name ?? 'হাতে লেখা',
+    qty: l.qty ?? 1,
+    price: l.price,
+    discount: 0,
+  }));
+  return {
+    ajax: '1',
+    items: JSON.stringify(items),
+    customer_id: b.customer?.id ?? '',
+    sale_date: b.date ?? '2026-01-20',
+    replace_id: b.replace ?? '',
+    discount: b.discount ?? 0,
+    tax_percent: 0,
+    shipping: b.shipping ?? 0,
+    paid: b.paid,
+    payment_method: b.method ?? 'cash',
+    account_id: '',
+    note: b.note ?? '',
+  };
 }
 
 export interface ShopOptions {
@@ -250,6 +291,48 @@ export class TestShop extends Browser {
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, name };
+  }
+
+  private ownerPhone: Browser | undefined;
+
+  /** A phone signed in as the owner, made on first use. */
+  async owner(): Promise<Browser> {
+    if (!this.ownerPhone) {
+      const phone = this.browser();
+      await phone.signIn();
+      this.ownerPhone = phone;
+    }
+    return this.ownerPhone;
+  }
+
+  /** A sale posted through the till, by the owner unless another phone is given; a refusal throws. */
+  async sale(b: Bill, by?: Browser): Promise<SaveSaleReply> {
+    const phone = by ?? (await this.owner());
+    const r = await phone.post<SaveSaleReply>('save_sale', billFields(b), { family: 'pos' });
+    if (r.status !== 200 || r.body.ok !== true) throw new Error(`sale refused: ${r.status} ${r.body.msg}`);
+    return r.body;
+  }
+
+  /** A customer's later payment into the first account, spread over their open sales oldest first. */
+  async collection(customerId: number, taka: number, date = '2026-01-20'): Promise<number> {
+    const now = shopClock('Asia/Dhaka').now();
+    return this.db.transaction(async (tx) => {
+      const p = await tx
+        .insertInto('payments')
+        .values({
+          kind: 'collection',
+          customer_id: customerId,
+          amount: toPaisa(taka),
+          account_id: this.created.accountId,
+          payment_date: date,
+          user_id: this.created.ownerId,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await allocateFree(tx, customerId, [p.id]);
+      return p.id;
+    });
   }
 
   async close() {
