@@ -1,8 +1,7 @@
-// Sharing a receipt from the done sheet by each route a phone offers: the Android shell's bridge, the platform's
+// Sharing a receipt from the done sheet and the sale sheet by each route a phone offers: the Android shell's bridge, the platform's
 // file share, and the picture sheet with its download link or, in an old shell, the word to update.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { devices, type Page } from '@playwright/test';
-import type { SaleReply, SaveSaleReply } from '../client/core/types';
 import { expect, type TestShop, test } from './fixtures';
 
 const tiles = (page: Page) => page.locator('#posGrid [data-act="Pos.pick"]');
@@ -33,72 +32,15 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
   throw new Error('no frame header in the JPEG');
 }
 
-/**
- * Counts the page's requests for a sale. Until the server answers the sale action itself, it is answered here
- * from the save the page just posted, as that action will answer it.
- */
-async function saleReplies(page: Page) {
+/** The ids of the sales the page asks the server for. */
+function saleRequests(page: Page): string[] {
   const asked: string[] = [];
-  const saved = new Map<number, SaleReply>();
-  // the save passes through here so its sale is known before the page can ask for it
-  await page.route('**/pos.php', async (route) => {
-    const res = await route.fetch();
-    const r = (await res.json()) as SaveSaleReply;
-    const posted = route.request().postData() ?? '';
-    const items = JSON.parse(/name="items"\r\n\r\n([^\r]*)/.exec(posted)?.[1] ?? '[]') as {
-      id: number;
-      name: string;
-      qty: number;
-      price: number;
-    }[];
-    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Dhaka' });
-    saved.set(r.id, {
-      ok: true,
-      sale: {
-        id: r.id,
-        invoice_no: r.invoice,
-        customer: '',
-        customer_id: 0,
-        customer_phone: '',
-        sale_date: today,
-        created_at: `${today} 10:15:00`,
-        seller: 'ক্যাশিয়ার',
-        subtotal: r.total,
-        discount: 0,
-        tax: 0,
-        shipping: 0,
-        total: r.total,
-        paid: r.paid,
-        due: r.due,
-        note: '',
-        payment_method: 'cash',
-      },
-      items: items.map((i) => ({
-        product_id: i.id,
-        name: i.name,
-        qty: i.qty,
-        unit: 'কেজি',
-        price: i.price,
-        total: i.qty * i.price,
-      })),
-      method_label: 'ক্যাশ',
-      receipt: { date: today, time: '10:15 AM', paid_by: 'ক্যাশ', footer: 'আবার আসবেন' },
-    });
-    await route.fulfill({ response: res });
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.endsWith('/api/v1/') && url.searchParams.get('action') === 'sale') {
+      asked.push(url.searchParams.get('id') ?? '');
+    }
   });
-  await page.route(
-    (url) => url.pathname.endsWith('/api/v1/') && url.searchParams.get('action') === 'sale',
-    async (route) => {
-      const id = Number(new URL(route.request().url()).searchParams.get('id'));
-      asked.push(String(id));
-      const reply = saved.get(id);
-      await route.fulfill({
-        status: reply ? 200 : 404,
-        contentType: 'application/json',
-        body: JSON.stringify(reply ?? { ok: false, msg: 'ইনভয়েস পাওয়া যায়নি' }),
-      });
-    },
-  );
   return asked;
 }
 
@@ -135,7 +77,7 @@ test.describe('in the Android shell with the bridge', () => {
     page,
     shop,
   }) => {
-    const asked = await saleReplies(page);
+    const asked = saleRequests(page);
     const invoice = await sellOne(page, shop);
     // the sale was fetched while the done sheet came up, so the tap itself asks the server nothing
     await expect.poll(() => asked.length).toBe(1);
@@ -153,6 +95,31 @@ test.describe('in the Android shell with the bridge', () => {
     expect(jpegSize(jpeg)).toEqual({ width: 1152, height: 2 * ONE_LINE_RECEIPT_UNITS });
     await expect(pictureSheet(page)).toHaveCount(0);
     await expect(done(page)).toBeVisible();
+  });
+
+  test("a sale opened from the sales tab shares the sheet's own reply", async ({ page, shop }) => {
+    const asked = saleRequests(page);
+    await shop.signIn(page, 'owner');
+    await page.goto(shop.app('/'));
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.locator('#tab-sales').tap();
+    await page.getByRole('button', { name: 'সব', exact: true }).tap();
+    const row = page.locator('#salesList [data-act="Sales.view"]').first();
+    await row.tap();
+    const sheet = page.locator('[data-sheet][data-sale]');
+    const pill = sheet.locator('.sheet-body').getByText(/^INV-/).first();
+    await expect(pill).toBeVisible();
+    const invoice = (await pill.textContent())?.trim() ?? '';
+    expect(asked).toHaveLength(1);
+
+    await sheet.getByRole('button', { name: 'শেয়ার' }).tap();
+    const shared = await page.waitForFunction(
+      () => (window as unknown as { sharedByShell: string[][] }).sharedByShell[0],
+    );
+    const [payload, name] = (await shared.jsonValue()) as [string, string];
+    expect(name).toBe(fileName(invoice));
+    expect(jpegSize(Buffer.from(payload, 'base64')).width).toBe(1152);
+    expect(asked).toHaveLength(1);
   });
 });
 
@@ -179,7 +146,6 @@ test.describe('in a browser that shares files', () => {
     page,
     shop,
   }) => {
-    await saleReplies(page);
     const invoice = await sellOne(page, shop);
     const calls = () => page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls);
 
@@ -203,7 +169,6 @@ test.describe('in a browser that shares files', () => {
   });
 
   test('a refused share shows the picture instead', async ({ page, shop }) => {
-    await saleReplies(page);
     await sellOne(page, shop);
     await page.evaluate(() =>
       (window as unknown as { setShareAnswer: (a: string) => void }).setShareAnswer('NotAllowedError'),
@@ -222,7 +187,6 @@ test.describe('in a browser that cannot share files', () => {
   });
 
   test('the picture sheet shows the slip with a link that downloads it under its file name', async ({ page, shop }) => {
-    await saleReplies(page);
     const invoice = await sellOne(page, shop);
     await shareButton(page).tap();
     const sheet = pictureSheet(page);
@@ -254,7 +218,6 @@ test.describe('in an old shell without the bridge', () => {
   });
 
   test('the picture sheet asks for the app to be updated and offers no download', async ({ page, shop }) => {
-    await saleReplies(page);
     await sellOne(page, shop);
     expect(await page.evaluate(() => navigator.userAgent)).toContain('KerovanApp');
     await shareButton(page).tap();
