@@ -1,5 +1,6 @@
-// Sharing a receipt from the done sheet and the sale sheet by each route a phone offers: the Android shell's bridge, the platform's
-// file share, and the picture sheet with its download link or, in an old shell, the word to update.
+// Sharing a receipt from the done sheet and the sale sheet by each route a phone offers: the Android shell's
+// bridge, the platform's file share, and the picture sheet with its download link or, in an old shell, the word
+// to update.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { devices, type Page } from '@playwright/test';
 import { expect, type TestShop, test } from './fixtures';
