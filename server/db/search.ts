@@ -97,11 +97,23 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
   if (hits === 'none') return [];
   if (hits !== 'many') {
     const rank = sql`case when p.code = ${term} or p.barcode = ${term} then 0 when ${like('p.name', prefix)} then 1 else 2 end`;
-    return among(sql<SqlBool>`p.id in (select value from json_each(${hits.few}))`, true)
+    // the page is picked by id alone, so only its own rows are joined and carried whole
+    const page = k
+      .selectFrom('products as p')
+      .select('p.id')
+      .where('p.status', '=', sql.lit(1))
+      .where('p.deleted_at', 'is', null)
+      .$if(q.categoryId > 0, (b) => b.where(sql<number>`+p.category_id`, '=', q.categoryId))
+      .where(sql<SqlBool>`p.id in (select value from json_each(${hits.few}))`)
       .orderBy(rank)
       .orderBy(NAME_ORDER)
       .orderBy('p.id')
-      .limit(q.limit)
+      .limit(q.limit);
+    return sellableProducts(k)
+      .where(sql<SqlBool>`p.id in (${page})`)
+      .orderBy(rank)
+      .orderBy(NAME_ORDER)
+      .orderBy('p.id')
       .execute();
   }
 
