@@ -116,6 +116,13 @@ describe('the sales list', () => {
     { title: 'spaces around the term', q: { term: '  Karim ' }, rows: ['s3'], total: 500, due: 500 },
     { title: 'part of a mobile number', q: { term: '01711-000' }, rows: ['s4', 's1'], total: 500, due: 200 },
     {
+      title: 'a mobile number typed without its dash',
+      q: { term: '01711000111' },
+      rows: ['s4', 's1'],
+      total: 500,
+      due: 200,
+    },
+    {
       title: 'a Bengali name within a range',
       q: { from: '2025-05-01', to: '2025-05-03', term: 'সুমাইয়া' },
       rows: ['s1'],

@@ -53,8 +53,12 @@ const salesParams = z.object({
 type SalesQuery = z.output<typeof salesParams>;
 
 /** Lower-cased on both sides: PostgreSQL's LIKE minds case, and SQLite's minds it outside Latin letters. */
-const holds = (column: 'sl.invoice_no' | 'c.name' | 'c.phone', term: string) =>
+const holds = (column: 'sl.invoice_no' | 'c.name' | 'c.phone' | 'c.phone_key', term: string) =>
   sql<SqlBool>`lower(${sql.ref(column)}) like ${`%${escapeLike(term.toLowerCase())}%`} escape '\\'`;
+
+// a term that reads as a phone number is also compared on the number's digits: 01711000111 finds 01711-000111
+const PHONE_TEXT = /^\+?[\d\s()-]+$/;
+const phoneDigits = (term: string) => (PHONE_TEXT.test(term) ? term.replace(/\D/g, '') : '');
 
 /** The live sales of the range, matching the term on the invoice number or the customer's name or phone. */
 function matching(k: Kysely<Database>, q: SalesQuery) {
@@ -66,7 +70,15 @@ function matching(k: Kysely<Database>, q: SalesQuery) {
     .$if(q.from !== '', (b) => b.where('sl.sale_date', '>=', q.from))
     .$if(q.to !== '', (b) => b.where('sl.sale_date', '<=', q.to))
     .$if(q.term !== '', (b) =>
-      b.where((eb) => eb.or([holds('sl.invoice_no', q.term), holds('c.name', q.term), holds('c.phone', q.term)])),
+      b.where((eb) => {
+        const digits = phoneDigits(q.term);
+        return eb.or([
+          holds('sl.invoice_no', q.term),
+          holds('c.name', q.term),
+          holds('c.phone', q.term),
+          ...(digits ? [holds('c.phone_key', digits)] : []),
+        ]);
+      }),
     );
 }
 
