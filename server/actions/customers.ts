@@ -1,9 +1,13 @@
+import { sql } from 'kysely';
 import { z } from 'zod';
-import type { CustomerReply } from '../../client/core/types';
-import { customerDue } from '../books/customers';
-import { toTaka } from '../books/money';
+import type { AddCustomerReply, CustomerReply, PickerCustomer } from '../../client/core/types';
+import { customerDue, customerDues } from '../books/customers';
+import { toPaisa, toTaka } from '../books/money';
+import { escapeLike } from '../db/search';
+import { shopClock } from '../db/time';
 import { action } from '../http/action';
-import { notFound } from '../http/envelope';
+import { conflict, notFound } from '../http/envelope';
+import { isUniqueViolation } from '../http/idempotency';
 import { recordId } from '../http/params';
 
 const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
@@ -58,4 +62,164 @@ export const customer = action({
   },
 });
 
-export const customerActions = [customer];
+// The checkout's customer picker and its quick add, on the shop API. The app API's customer list of the dues
+// screen is another action with its own reply.
+
+/** Whoever sells or takes dues may look a customer up at the till. */
+const PICKER_READERS = ['pos.access', 'customer.view', 'customer.create', 'due.collect'] as const;
+export const PICKER_LIMIT = 50;
+
+const TERM_MAX = 100;
+const NAME_MAX = 100;
+const PHONE_MAX = 20;
+const PHONE_DIGITS = { min: 5, max: 15 } as const;
+const MAX_TAKA = 1_000_000_000;
+
+const LONG_TERM = 'খোঁজার লেখা অনেক লম্বা';
+const NO_NAME = 'নাম দিন';
+const LONG_NAME = `নাম ${NAME_MAX} অক্ষরের বেশি হতে পারবে না`;
+const BAD_PHONE = 'মোবাইল নম্বর সঠিক নয়';
+const PHONE_TAKEN = 'এই মোবাইল নম্বরে আগেই একজন কাস্টমার আছে';
+const BAD_OPENING = 'পূর্বের বাকি সঠিক নয়';
+
+// digits with the usual separators and a leading + (01711-000001, +880 1711 000001)
+const PHONE_TEXT = /^\+?[\d\s()-]*$/;
+const DECIMAL_TEXT = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/** What uniqueness and the phone search compare: the number's digits alone. */
+export const phoneKey = (phone: string) => phone.replace(/\D/g, '');
+
+/** Points are kept in hundredths. */
+const toPoints = (hundredths: number) => Number(hundredths) / 100;
+
+export const customers = action({
+  name: 'customers',
+  family: 'shop',
+  method: 'GET',
+  perm: PICKER_READERS,
+  params: z.object({ term: z.string().max(TERM_MAX, LONG_TERM).default('') }),
+  async run({ db }, p): Promise<{ data: PickerCustomer[] }> {
+    const term = p.term.trim();
+    // a term that reads as a phone number is also looked for among the numbers, on their digits
+    const digits = PHONE_TEXT.test(term) ? phoneKey(term) : '';
+    const name = sql<string>`lower(c.name)`;
+    const contains = `%${escapeLike(term.toLowerCase())}%`;
+    const starts = `${escapeLike(term.toLowerCase())}%`;
+    const rows = await db.k
+      .selectFrom('customers as c')
+      .select(['c.id', 'c.name', 'c.phone', 'c.points'])
+      .where('c.deleted_at', 'is', null)
+      .$if(term !== '', (q) =>
+        q
+          .where((eb) =>
+            eb.or([
+              sql<boolean>`${name} like ${contains} escape '\\'`,
+              ...(digits ? [eb('c.phone_key', 'like', `%${digits}%`)] : []),
+            ]),
+          )
+          // the number itself first, then names that begin with the term
+          .orderBy(
+            sql`case when c.phone_key = ${digits || null} then 0 when ${name} like ${starts} escape '\\' then 1 else 2 end`,
+          ),
+      )
+      .orderBy(name)
+      .orderBy('c.id')
+      .limit(PICKER_LIMIT)
+      .execute();
+    const dues = await customerDues(
+      db.k,
+      rows.map((c) => c.id),
+    );
+    return {
+      data: rows.map((c) => ({
+        id: c.id,
+        name: c.name,
+        phone: c.phone,
+        due: toTaka(dues.get(c.id) ?? 0),
+        points: toPoints(c.points),
+      })),
+    };
+  },
+});
+
+const phone = z
+  .string({ error: BAD_PHONE })
+  .trim()
+  .max(PHONE_MAX, BAD_PHONE)
+  .default('')
+  .refine((t) => {
+    if (t === '') return true;
+    const n = phoneKey(t).length;
+    return PHONE_TEXT.test(t) && n >= PHONE_DIGITS.min && n <= PHONE_DIGITS.max;
+  }, BAD_PHONE);
+
+/** What the customer owed before the shop's books began, in taka; empty is nothing owed. */
+const openingDue = z
+  .string({ error: BAD_OPENING })
+  .trim()
+  .default('')
+  .transform((t) => (t === '' ? 0 : DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN))
+  .pipe(z.number({ error: BAD_OPENING }).min(0, BAD_OPENING).max(MAX_TAKA, BAD_OPENING));
+
+/**
+ * A customer added at the till. What they owed from before stands as the opening entry of their ledger (the
+ * customer's opening due), not as a sale: it counts in what they owe, in no sales figure.
+ */
+export const addCustomer = action({
+  name: 'add_customer',
+  family: 'shop',
+  method: 'POST',
+  perm: 'customer.create',
+  params: z.object({
+    name: z.string({ error: NO_NAME }).trim().min(1, NO_NAME).max(NAME_MAX, LONG_NAME),
+    phone,
+    opening_due: openingDue,
+  }),
+  async run({ db, user, settings }, p): Promise<{ data: NonNullable<AddCustomerReply['data']> }> {
+    const now = shopClock((await settings()).timezone).now();
+    const key = phoneKey(p.phone);
+    const opening = toPaisa(p.opening_due);
+    return db.transaction(async (tx) => {
+      if (key) {
+        const taken = await tx
+          .selectFrom('customers')
+          .select('id')
+          .where('phone_key', '=', key)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (taken) throw conflict(PHONE_TAKEN);
+      }
+      const row = await tx
+        .insertInto('customers')
+        .values({
+          name: p.name,
+          phone: p.phone,
+          phone_key: key,
+          opening_due: opening,
+          created_by: user.id,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .catch((e: unknown) => {
+          // another till saved the same number a moment ago
+          throw isUniqueViolation(e) ? conflict(PHONE_TAKEN) : e;
+        });
+      await tx
+        .insertInto('audit_log')
+        .values({
+          user_id: user.id,
+          action: 'customer_added',
+          entity: 'customer',
+          entity_id: row.id,
+          detail: JSON.stringify({ name: p.name, phone: p.phone, opening_due: opening }),
+          created_at: now,
+        })
+        .execute();
+      return { data: { id: row.id, name: p.name, due: toTaka(opening) } };
+    });
+  },
+});
+
+export const customerActions = [customer, customers, addCustomer];
