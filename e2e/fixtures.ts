@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { migrate, openDb } from '../server/db/index';
+import { type Db, migrate, openDb } from '../server/db/index';
 import { seedDemo } from '../server/db/seed/demo';
 import { setSettings } from '../server/db/settings';
 import { buildApp } from '../server/http/app';
@@ -19,6 +19,8 @@ export interface TestShop {
   signIn(page: Page, who?: 'owner' | 'cashier'): Promise<void>;
   /** Changes the running shop's settings (maintenance, for one). */
   settings(values: Record<string, string>): Promise<void>;
+  /** The running shop's database, to read back what the page's requests left in the books. */
+  db: Db;
 }
 
 export const test = base.extend<{ appBase: string; shop: TestShop }>({
@@ -45,6 +47,7 @@ export const test = base.extend<{ appBase: string; shop: TestShop }>({
         expect((await r.json()).ok, 'sign-in through the fixture').toBe(true);
       },
       settings: (values) => setSettings(db.k, values),
+      db,
     };
     await use(shop);
     // the page may still hold keep-alive connections; they must not keep the server from closing
