@@ -12,6 +12,7 @@ import { closeSheet, HistoryFlags, Sheets } from '../ui/sheets';
 import { Cart } from './cart';
 import { Checkout, quickChips } from './checkout';
 import { Customers } from './customers';
+import { Sales } from './sales';
 import { Share } from './share';
 
 // The real launch page, so the sheet host and the toast are the ones the phone has.
@@ -295,6 +296,19 @@ describe('the post', () => {
     const done = marked('done');
     expect(text(done?.querySelector('.sheet-title'))).toBe('এডিট সম্পন্ন');
     expect(text(done?.querySelector('.sheet-sub'))).toBe('INV-42 · INV-9 এর বদলে');
+  });
+
+  test.each([
+    ['reloads the sales list once it has been drawn', true, 1],
+    ['leaves a sales list never drawn alone', false, 0],
+  ])('a saved correction %s', async (_name, drawn, loads) => {
+    const load = vi.spyOn(Sales, 'load').mockResolvedValue(undefined);
+    if (drawn) byId('s-sales').append(document.createElement('div'));
+    server(saved(43, { replaced: 'INV-9' }));
+    State.edit = { id: 9, invoice: 'INV-9', date: '2026-03-02', paid: 80, method: 'cash' };
+    openCheckout([line({ price: 80 })]);
+    await submit();
+    expect(load).toHaveBeenCalledTimes(loads);
   });
 
   test('a correction whose method the shop no longer lists opens with cash', () => {
