@@ -2,7 +2,7 @@
 // a closed app, a restarted phone or a lost connection keeps it.
 import { js, money, round2 } from '../core/format';
 import { CART_KEY, State } from '../core/state';
-import type { CartLine, CustomerRecord, EditMarker, ProductSnapshot, SavedCart } from '../core/types';
+import type { CartLine, CustomerRecord, EditMarker, Product, ProductSnapshot, SavedCart } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
@@ -17,6 +17,17 @@ export const QTY_FLOOR = 0.01;
 export function readNumber(text: unknown): number {
   const n = Number.parseFloat(String(text ?? ''));
   return Number.isFinite(n) ? n : 0;
+}
+
+/** What the cart keeps of a product from the grid or a scan: the price and stock as they stood then. */
+export function snapshotOf(p: Product): ProductSnapshot {
+  return {
+    id: Number(p.id),
+    name: p.name,
+    price: readNumber(p.selling_price),
+    unit: p.unit ?? '',
+    stock: readNumber(p.stock),
+  };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

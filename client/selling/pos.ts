@@ -7,7 +7,7 @@ import type { CategoriesReply, Category, Product, ProductsReply } from '../core/
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty } from '../ui/placeholders';
-import { Cart, readNumber } from './cart';
+import { Cart, readNumber, snapshotOf } from './cart';
 
 export const SEARCH_PAUSE_MS = 300;
 export const PRODUCT_LIMIT = 40;
@@ -180,13 +180,7 @@ export const Pos = {
   pick(i: number) {
     const p = this.products[i];
     if (!p) return;
-    Cart.add({
-      id: Number(p.id),
-      name: p.name,
-      price: readNumber(p.selling_price),
-      unit: p.unit ?? '',
-      stock: readNumber(p.stock),
-    });
+    Cart.add(snapshotOf(p));
   },
 
   openCart() {

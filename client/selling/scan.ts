@@ -3,13 +3,13 @@
 // the camera stays open; with one, the first code goes to the handler and the scanner closes. Where the camera
 // cannot be had, the code is typed into a sheet instead and treated the same.
 import { ApiError, api, errorText, isSilent } from '../core/api';
-import type { BarcodeReply, Product, ProductSnapshot } from '../core/types';
+import type { BarcodeReply, Product } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html } from '../ui/html';
 import { closeSheet, HistoryFlags, openSheet, type Sheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { toast } from '../ui/toast';
-import { Cart, readNumber } from './cart';
+import { Cart, snapshotOf } from './cart';
 import { canDetect, type Detector, makeDetector } from './detector';
 
 /** One detection per tick keeps the phone responsive while the camera runs. */
@@ -48,14 +48,6 @@ async function lookUp(code: string): Promise<Product> {
   if (!r.data || !(Number(r.data.id) > 0)) throw new ApiError({});
   return r.data;
 }
-
-const snapshot = (p: Product): ProductSnapshot => ({
-  id: Number(p.id),
-  name: p.name,
-  price: readNumber(p.selling_price),
-  unit: p.unit ?? '',
-  stock: readNumber(p.stock),
-});
 
 const typingBody = html`
   <form data-submit="Scan.manualGo" data-self>
@@ -166,7 +158,7 @@ export const Scan = {
     }
     Sound.scan();
     // quiet: the scan beep has just sounded for this product
-    Cart.add(snapshot(product), true);
+    Cart.add(snapshotOf(product), true);
     this._show(session, code, `${product.name} যোগ হয়েছে`, ADDED_PAUSE_MS, HINT_NEXT);
   },
 
@@ -241,7 +233,7 @@ export const Scan = {
     button.textContent = 'খোঁজা হচ্ছে…';
     try {
       const product = await lookUp(code);
-      Cart.add(snapshot(product));
+      Cart.add(snapshotOf(product));
       closeSheet(sheet);
     } catch (e) {
       if (!isSilent(e)) toast(errorText(e, NOT_FOUND), 'error');
