@@ -3,6 +3,7 @@ import { makeKv } from '../core/kv';
 import { SHOP_KEY } from '../core/remembered-shop';
 import { CART_KEY, initialState, State } from '../core/state';
 import type { CartLine } from '../core/types';
+import { Scan } from '../selling/scan';
 import { HistoryFlags, openSheet, Sheets } from '../ui/sheets';
 import { App } from './app';
 import { LOGIN_FOCUS_MS, LOGIN_REMOVE_MS, Login } from './login';
@@ -112,6 +113,16 @@ describe('show', () => {
     expect(closed).toEqual(['camera', 'first']);
     expect(Sheets).toHaveLength(0);
     expect(HistoryFlags.guard).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  test('switches the camera scanner off without stepping back', () => {
+    const back = vi.spyOn(history, 'back');
+    const track = { stop: vi.fn() };
+    Object.assign(Scan, { active: true, stream: { getTracks: () => [track] } });
+    Login.show();
+    expect(Scan.active).toBe(false);
+    expect(track.stop).toHaveBeenCalled();
     expect(back).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@ import type { Markup } from '../core/format';
 import { readShop } from '../core/remembered-shop';
 import { CART_KEY, State, type Tab } from '../core/state';
 import { Cart } from '../selling/cart';
+import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
@@ -94,7 +95,9 @@ export const Login = {
     if (this.open || Maint.timer) return;
     this.open = true;
     byId('splash')?.remove();
-    // what was open belonged to the user whose session has just ended
+    // what was open belonged to the user whose session has just ended; the camera goes off too, its history
+    // entry left behind like the sheets' one
+    if (Scan.active) Scan.close(true);
     for (const sheet of [...Sheets].reverse()) dropSheet(sheet);
     HistoryFlags.guard = false;
 
