@@ -3,7 +3,17 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'client', include: ['client/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        test: {
+          name: 'client',
+          include: ['client/**/*.test.ts'],
+          environment: 'happy-dom',
+          // the tests draw the real launch page; its scripts and style sheets are never fetched
+          environmentOptions: {
+            happyDOM: { settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true } },
+          },
+        },
+      },
       {
         test: {
           name: 'server',

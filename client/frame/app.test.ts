@@ -116,6 +116,8 @@ beforeEach(() => {
   vi.stubGlobal('navigator', { ...navigator, vibrate });
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   window.KerovanNative = undefined;
+  // a screen that loads without a prepared reply fails its request like a phone with no connection
+  server();
 });
 
 afterEach(() => {

@@ -69,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  clearTimeout(Login._focusTimer);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -88,6 +88,7 @@ const freshToken = () => api('me', {}, { noAuth: true }).catch(() => undefined);
 
 export const Login = {
   open: false,
+  _focusTimer: 0,
 
   /** Raises the sign-in screen over the app, once however many requests found the session gone. */
   show() {
@@ -109,7 +110,8 @@ export const Login = {
       'fixed inset-0 z-[60] overflow-y-auto overscroll-contain bg-linear-to-b from-emerald-800 via-emerald-900 to-emerald-950 text-white';
     render(screen, screenMarkup(readShop()));
     document.body.append(screen);
-    window.setTimeout(() => field('lgUser')?.focus(), LOGIN_FOCUS_MS);
+    clearTimeout(this._focusTimer);
+    this._focusTimer = window.setTimeout(() => field('lgUser')?.focus(), LOGIN_FOCUS_MS);
   },
 
   async submit() {
