@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Db, migrate } from './index';
+import type { Database } from './schema';
 import { freshDb } from './test-db';
 
 let db: Db;
@@ -93,4 +94,46 @@ describe('transactions', () => {
     await expect(failed).rejects.toThrow('stop');
     expect(await db.k.selectFrom('branches').select('id').where('name', '=', 'half-written').execute()).toEqual([]);
   });
+
+  // Transactions started together share one commit on SQLite; on either database each keeps its own outcome.
+  const branch = (tx: Kysely<Database>, name: string) => tx.insertInto('branches').values({ name }).execute();
+  const branchesNamed = async (prefix: string) =>
+    (
+      await db.k.selectFrom('branches').select('name').where('name', 'like', `${prefix}%`).orderBy('name').execute()
+    ).map((r) => r.name);
+
+  test('of several begun at once, a failed one leaves nothing behind and the others are kept', async () => {
+    const outcomes = await Promise.allSettled(
+      ['together-a', 'together-b', 'together-c'].map((name) =>
+        db.transaction(async (tx) => {
+          await branch(tx, name);
+          if (name === 'together-b') throw new Error('refused');
+          return name;
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      'together-a',
+      'refused',
+      'together-c',
+    ]);
+    expect(await branchesNamed('together-')).toEqual(['together-a', 'together-c']);
+  });
+
+  test.skipIf(Boolean(process.env.DATABASE_URL))(
+    'when SQLite gives up the shared transaction, those before are told so and those after still run',
+    async () => {
+      const outcomes = await Promise.allSettled([
+        db.transaction((tx) => branch(tx, 'lost-a')),
+        // what SQLite does on a full disk or an I/O fault: the whole transaction rolled back under its members
+        db.transaction(async (tx) => {
+          await branch(tx, 'lost-b');
+          await sql`rollback`.execute(tx);
+        }),
+        db.transaction((tx) => branch(tx, 'lost-c')),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+      expect(await branchesNamed('lost-')).toEqual(['lost-c']);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
@@ -13,7 +13,10 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   k: Kysely<Database>;
   dialect: Dialect;
-  /** One transaction; on SQLite it takes the write lock at once (BEGIN IMMEDIATE). */
+  /**
+   * One transaction, all or nothing. On SQLite it takes the write lock at once (BEGIN IMMEDIATE) and may share its
+   * commit with others begun at the same time; its outcome is told only once that commit is done.
+   */
   transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -43,24 +46,122 @@ function openSqlite(file: string): Db {
   conn.pragma('foreign_keys = ON');
   conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
+  const groups = new GroupCommit(k, conn);
   return {
     k,
     dialect: 'sqlite',
-    // The driver holds its one connection for the whole callback, so other queries wait their turn.
-    transaction: (fn) =>
-      k.connection().execute(async (c) => {
-        await sql`begin immediate`.execute(c);
-        try {
-          const result = await fn(c);
-          await sql`commit`.execute(c);
-          return result;
-        } catch (e) {
-          await sql`rollback`.execute(c);
-          throw e;
-        }
-      }),
+    transaction: (fn) => groups.run(fn),
     close: () => k.destroy(),
   };
+}
+
+interface Job {
+  fn: (tx: Kysely<Database>) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; error: unknown };
+
+// A group is capped so that one transaction never waits behind too many others.
+const GROUP_CAP = 64;
+
+/**
+ * SQLite's transactions, committed in groups. The transactions waiting when one starts run one after another inside a
+ * single BEGIN IMMEDIATE … COMMIT, each under a savepoint of its own, so a refusal rolls back only its own work; the
+ * journal is written once for the group, and on a busy till that commit costs more than all of a sale's statements.
+ * No transaction's outcome is told before the group has committed — a result may rest on an earlier member's
+ * writes — and if the commit fails, every member fails with it, none of it saved. Queries outside a transaction wait
+ * for the group to end, as they waited for a single transaction, so they never read what is not yet committed.
+ */
+class GroupCommit {
+  private readonly waiting: Job[] = [];
+  private draining = false;
+  private readonly sql: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
+    SqliteDatabase.Statement
+  >;
+
+  constructor(
+    private readonly k: Kysely<Database>,
+    private readonly conn: SqliteDatabase.Database,
+  ) {
+    this.sql = {
+      begin: conn.prepare('begin immediate'),
+      commit: conn.prepare('commit'),
+      rollback: conn.prepare('rollback'),
+      savepoint: conn.prepare('savepoint member'),
+      release: conn.prepare('release member'),
+      undo: conn.prepare('rollback to member'),
+    };
+  }
+
+  run<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  // The connection is let go between groups, so the reads queued behind one group run before the next.
+  private async drain() {
+    this.draining = true;
+    try {
+      while (this.waiting.length > 0) {
+        // a turn of the event loop first: the requests read from the network meanwhile bring their transactions
+        await new Promise(setImmediate);
+        await this.k.connection().execute((c) => this.group(c));
+      }
+    } catch (error) {
+      for (const job of this.waiting.splice(0)) job.reject(error);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async group(c: Kysely<Database>) {
+    const members = this.waiting.splice(0, GROUP_CAP);
+    const outcomes: Outcome[] = [];
+    try {
+      this.sql.begin.run();
+    } catch (error) {
+      for (const job of members) job.reject(error);
+      return;
+    }
+    for (const [i, job] of members.entries()) {
+      this.sql.savepoint.run();
+      let outcome: Outcome;
+      try {
+        outcome = { job, ok: true, value: await job.fn(c) };
+      } catch (error) {
+        outcome = { job, ok: false, error };
+      }
+      if (!this.conn.inTransaction) {
+        // SQLite gave up the whole transaction (a full disk, an I/O fault): the members before this one are lost
+        // with it, and those not yet run wait for the next group.
+        const lost = new Error('the transaction was rolled back', { cause: outcome.ok ? undefined : outcome.error });
+        for (const o of outcomes) o.job.reject(lost);
+        if (outcome.ok) job.reject(lost);
+        else job.reject(outcome.error);
+        this.waiting.unshift(...members.slice(i + 1));
+        return;
+      }
+      if (!outcome.ok) this.sql.undo.run();
+      this.sql.release.run();
+      outcomes.push(outcome);
+    }
+    try {
+      this.sql.commit.run();
+    } catch (error) {
+      if (this.conn.inTransaction) this.sql.rollback.run();
+      for (const o of outcomes) o.job.reject(error);
+      return;
+    }
+    for (const o of outcomes) {
+      if (o.ok) o.job.resolve(o.value);
+      else o.job.reject(o.error);
+    }
+  }
 }
 
 // Kysely prepares every query afresh, and compiling a statement costs more than running it: the same texts are
@@ -71,6 +172,9 @@ function reusingStatements(conn: SqliteDatabase.Database) {
   const prepared = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
     prepare(text: string) {
       const kept = prepared.get(text);
       if (kept && !kept.busy) {
