@@ -1,61 +1,31 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ROLES } from '../../server/db/seed/shop';
 import { More } from '../admin/more';
-import { makeKv } from '../core/kv';
-import { initialState, State, type Tab } from '../core/state';
+import { State, type Tab } from '../core/state';
 import type { NoticeRow } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
-import { HistoryFlags, openSheet, Sheets, topSheet } from '../ui/sheets';
+import {
+  byId,
+  freshPage,
+  type PhoneHistory,
+  type Reply,
+  replyServer,
+  type Sent,
+  settle,
+  stubHistory,
+  stubVibrate,
+  tap,
+  toastIsError,
+  toastText,
+  undoFakes,
+} from '../test/fakes';
+import { openSheet, Sheets, topSheet } from '../ui/sheets';
 import { Actions } from './actions';
 import { App, REFRESH_RESET_MS } from './app';
 import { installBack } from './back';
-
-// The real launch page, so the tests reach the same element names the phone has.
-const PAGE = new DOMParser().parseFromString(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../shell/index.html'), 'utf8'),
-  'text/html',
-).body.innerHTML;
-
-/** A phone's history: back() steps one entry and the pop arrives a moment later; past the first, the app is left. */
-class PhoneHistory {
-  entries: unknown[] = [{ lvl: 0 }];
-  index = 0;
-  left = 0;
-  back() {
-    if (this.index === 0) {
-      this.left++;
-      return;
-    }
-    this.index--;
-    const state = this.entries[this.index];
-    window.setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state })), 0);
-  }
-  pushState(state: unknown) {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  }
-  replaceState(state: unknown) {
-    this.entries[this.index] = state;
-  }
-  get state() {
-    return this.entries[this.index];
-  }
-  get length() {
-    return this.entries.length;
-  }
-}
-
-interface Sent {
-  action: string;
-  fields: Record<string, string>;
-}
-type Reply = { status?: number; body: object } | 'offline';
 
 let hist: PhoneHistory;
 let sent: Sent[];
@@ -63,36 +33,11 @@ let vibrate: ReturnType<typeof vi.fn>;
 
 /** A fake server: each request takes the next reply and is recorded with its action and form fields. */
 function server(...replies: Reply[]) {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const fields: Record<string, string> = {};
-      if (init.body instanceof FormData) for (const [k, v] of init.body.entries()) fields[k] = String(v);
-      const action = fields.action ?? new URL(url).searchParams.get('action') ?? '';
-      sent.push({ action, fields });
-      const reply = replies.shift();
-      if (!reply) throw new Error(`no reply prepared for ${action}`);
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
-    }),
-  );
+  sent = replyServer(replies);
 }
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const settle = () => vi.runAllTimersAsync();
-const toastText = () => byId('toast').textContent?.trim() ?? '';
-const toastIsError = () => byId('toast').querySelector('.bg-red-600') !== null;
 
 async function pressBack() {
   hist.back();
-  await settle();
-}
-
-/** Taps a control the way a finger does, through the page's one dispatcher. */
-async function tap(el: Element | null) {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
   await settle();
 }
 
@@ -104,16 +49,9 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  window.KV = makeKv('https://shop.example/app/', true);
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'home', perms: ['*'], csrf: 'tok' });
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
-  hist = new PhoneHistory();
-  vi.stubGlobal('history', hist);
-  vibrate = vi.fn(() => true);
-  vi.stubGlobal('navigator', { ...navigator, vibrate });
+  freshPage({ tab: 'home', perms: ['*'], csrf: 'tok' });
+  hist = stubHistory();
+  vibrate = stubVibrate();
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   window.KerovanNative = undefined;
   // a screen that loads without a prepared reply fails its request like a phone with no connection
@@ -121,9 +59,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  undoFakes();
   window.KerovanNative = undefined;
 });
 
@@ -521,7 +457,7 @@ describe('a tapped notice', () => {
     await App.notifGo(31, r.link, r.message ?? '');
     await settle();
 
-    expect(sent).toEqual([{ action: 'notif_read', fields: { action: 'notif_read', _csrf: 'tok', id: '31' } }]);
+    expect(sent.map((s) => s.fields)).toEqual([{ action: 'notif_read', _csrf: 'tok', id: '31' }]);
     expect(byId('bellDot').textContent).toBe('6');
     const called = Object.entries(spies).filter(([, s]) => s.mock.calls.length > 0);
     const expected = r.call ? [[r.call[1], [r.call[2]]]] : r.external ? [['external', [[r.external]]]] : [];
@@ -564,7 +500,7 @@ describe('read all', () => {
     button?.click();
     expect(button?.disabled).toBe(true);
     await settle();
-    expect(sent[1]).toEqual({ action: 'notif_read', fields: { action: 'notif_read', _csrf: 'tok' } });
+    expect(sent[1]?.fields).toEqual({ action: 'notif_read', _csrf: 'tok' });
     expect(byId('bellDot').hidden).toBe(true);
     expect(toastText()).toBe('সব পড়া হয়েছে');
     expect(toastIsError()).toBe(false);

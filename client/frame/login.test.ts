@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makeKv } from '../core/kv';
 import { SHOP_KEY } from '../core/remembered-shop';
-import { CART_KEY, initialState, State } from '../core/state';
+import { CART_KEY, State } from '../core/state';
 import type { CartLine } from '../core/types';
 import { Scan } from '../selling/scan';
+import { freshPage, type Reply, replyServer, type Sent, stubVibrate, undoFakes } from '../test/fakes';
 import { HistoryFlags, openSheet, Sheets } from '../ui/sheets';
 import { App } from './app';
 import { LOGIN_FOCUS_MS, LOGIN_REMOVE_MS, Login } from './login';
 import { Maint, showMaintenance } from './maint';
-
-interface Sent {
-  action: string;
-  fields: Record<string, string>;
-}
-type Reply = { status: number; body: object } | 'offline';
 
 const byId = (id: string) => document.getElementById(id);
 const input = (id: string) => byId(id) as HTMLInputElement;
@@ -24,20 +18,7 @@ let sent: Sent[];
 
 /** A fake server: each request takes the next reply of the list and is recorded with its form fields. */
 function server(...replies: Reply[]) {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const fields: Record<string, string> = {};
-      if (init.body instanceof FormData) for (const [k, v] of init.body.entries()) fields[k] = String(v);
-      const action = fields.action ?? new URL(url).searchParams.get('action') ?? '';
-      sent.push({ action, fields });
-      const reply = replies.shift();
-      if (!reply) throw new Error(`no reply prepared for ${action}`);
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply.body), { status: reply.status });
-    }),
-  );
+  sent = replyServer(replies);
 }
 
 const stale = (csrf: string): Reply => ({
@@ -57,25 +38,22 @@ const line: CartLine = { id: 7, name: 'চাল', price: 70, qty: 2, unit: 'ক
 let boot: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  window.KV = makeKv('https://shop.example/app/', true);
-  document.body.innerHTML = `<div id="splash"></div><div id="cartBar"></div>
+  freshPage(
+    { csrf: 'old-token', tab: 'home' },
+    {
+      markup: `<div id="splash"></div><div id="cartBar"></div>
     <main>${['home', 'sales', 'pos', 'due', 'more'].map((t) => `<section id="s-${t}"><p>old</p></section>`).join('')}</main>
-    <div id="sheets"></div>`;
-  Object.assign(State, initialState(), { csrf: 'old-token', tab: 'home' });
-  localStorage.clear();
+    <div id="sheets"></div>`,
+    },
+  );
   boot = vi.spyOn(App, 'boot').mockResolvedValue(undefined);
-  vi.stubGlobal('navigator', { ...navigator, vibrate: vi.fn(() => true) });
+  stubVibrate();
   Login.open = false;
 });
 
 afterEach(() => {
   clearTimeout(Login._focusTimer);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
+  undoFakes();
   clearInterval(Maint.timer);
   Maint.timer = 0;
 });
@@ -166,11 +144,8 @@ describe('submit', () => {
     typeIn('  shop.cashier  ', ' pass word ');
     State.home = {} as typeof State.home;
     await Login.submit();
-    expect(sent).toEqual([
-      {
-        action: 'login',
-        fields: { action: 'login', _csrf: 'old-token', username: 'shop.cashier', password: ' pass word ' },
-      },
+    expect(sent.map((s) => s.fields)).toEqual([
+      { action: 'login', _csrf: 'old-token', username: 'shop.cashier', password: ' pass word ' },
     ]);
     expect(State.csrf).toBe('new-token');
     expect(navigator.vibrate).toHaveBeenCalledWith(20);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeKv } from '../core/kv';
+import { undoFakes } from '../test/fakes';
 import { MAINT_CHECK_MS, Maint, showMaintenance } from './maint';
 
 const STILL = 'এখনো কাজ চলছে। শেষ হলেই অ্যাপ নিজে থেকে খুলে যাবে।';
@@ -30,9 +31,7 @@ afterEach(() => {
   clearInterval(Maint.timer);
   Maint.timer = 0;
   Maint.busy = false;
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  undoFakes();
 });
 
 describe('the notice', () => {

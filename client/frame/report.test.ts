@@ -1,8 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../core/api';
+import { toastText } from '../test/fakes';
 import { installReporters, reportFailure } from './report';
-
-const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 
 /** The page's own notice of a promise that nobody caught. */
 const rejection = (reason: unknown) => Object.assign(new Event('unhandledrejection'), { reason });
