@@ -1,37 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CART_KEY, initialState, State } from '../core/state';
 import type { CartLine, ProductSnapshot } from '../core/types';
 import { Actions } from '../frame/actions';
-import { HistoryFlags, Sheets } from '../ui/sheets';
+import { byId, freshPage, settle, stubVibrate, toastIsError, toastText, type, undoFakes } from '../test/fakes';
+import { Sheets } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { Cart, readSavedCart } from './cart';
-
-// The real launch page, so the cart bar and the sheet host are the ones the phone has.
-const PAGE = new DOMParser().parseFromString(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../shell/index.html'), 'utf8'),
-  'text/html',
-).body.innerHTML;
 
 const RICE: ProductSnapshot = { id: 7, name: 'মিনিকেট চাল', price: 75, unit: 'kg', stock: 120 };
 const SOAP: ProductSnapshot = { id: 9, name: 'গায়ে মাখা সাবান', price: 55, unit: 'pcs', stock: 36 };
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const toastText = () => byId('toast').textContent?.trim() ?? '';
-const toastIsError = () => byId('toast').querySelector('.bg-red-600') !== null;
-const settle = () => vi.runAllTimersAsync();
 const line = (l: Partial<CartLine>): CartLine => ({ id: 1, name: 'পণ্য', price: 10, qty: 1, unit: '', ...l });
 const saved = () => JSON.parse(localStorage.getItem(CART_KEY) ?? 'null');
 const cartSheet = () => Sheets.find((s) => s.dataset.cart === '1');
 
 /** Commits a field's edit the way the phone does: the value is set, then the field loses the focus. */
-function commit(field: Element | null | undefined, value: string) {
-  if (!(field instanceof HTMLInputElement)) throw new Error('no such field');
-  field.value = value;
-  field.dispatchEvent(new Event('change', { bubbles: true }));
-}
+const commit = (field: Element | null | undefined, value: string) => type(field, value, 'change');
 
 let vibrate: ReturnType<typeof vi.fn>;
 let addSound: ReturnType<typeof vi.spyOn>;
@@ -43,22 +27,12 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'pos' });
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
-  localStorage.clear();
-  vibrate = vi.fn(() => true);
-  vi.stubGlobal('navigator', { ...navigator, vibrate });
+  freshPage({ tab: 'pos' });
+  vibrate = stubVibrate();
   addSound = vi.spyOn(Sound, 'add').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(undoFakes);
 
 describe('adding products', () => {
   test('the same product twice is one line of 2, even after its price was changed in the cart', () => {

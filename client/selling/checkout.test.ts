@@ -1,25 +1,32 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { today } from '../core/format';
-import { makeKv } from '../core/kv';
-import { CART_KEY, initialState, State } from '../core/state';
+import { CART_KEY, State } from '../core/state';
 import type { CartLine, MeReply } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Actions } from '../frame/actions';
-import { closeSheet, HistoryFlags, Sheets } from '../ui/sheets';
+import {
+  byId,
+  freshPage,
+  heldServer,
+  marked,
+  type Reply,
+  replyServer,
+  type Sent,
+  settle,
+  stubVibrate,
+  take,
+  tap,
+  text,
+  toastText,
+  type,
+  undoFakes,
+} from '../test/fakes';
+import { closeSheet, Sheets } from '../ui/sheets';
 import { Cart } from './cart';
 import { Checkout, quickChips } from './checkout';
 import { Customers } from './customers';
 import { Sales } from './sales';
 import { Share } from './share';
-
-// The real launch page, so the sheet host and the toast are the ones the phone has.
-const PAGE = new DOMParser().parseFromString(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../shell/index.html'), 'utf8'),
-  'text/html',
-).body.innerHTML;
 
 const ME = {
   methods: { cash: 'নগদ', bkash: 'বিকাশ', due: 'বাকি', card: 'কার্ড' },
@@ -33,36 +40,12 @@ const ME = {
 const line = (l: Partial<CartLine>): CartLine => ({ id: 1, name: 'পণ্য', price: 100, qty: 1, unit: '', ...l });
 const RAHIM = { id: 7, name: 'রহিম', due: 250, points: 12 };
 
-interface Sent {
-  url: string;
-  action: string;
-  fields: [string, string][];
-  key: string | undefined;
-}
-type Reply = { status?: number; body: object } | 'lost';
-
 let sent: Sent[];
 
-/** A fake server: each save or search takes the next reply; 'lost' is a reply that never reached the phone. */
+/** A fake server: each save or search takes the next reply. */
 function server(...replies: Reply[]) {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const fields: [string, string][] =
-        init.body instanceof FormData ? [...init.body.entries()].map(([k, v]) => [k, String(v)]) : [];
-      const action = fields.find(([k]) => k === 'action')?.[1] ?? new URL(url).searchParams.get('action') ?? '';
-      const key = (init.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
-      sent.push({ url, action, fields, key });
-      // the done sheet fetches the sale ahead for sharing; that is not the sale being saved
-      if (action === 'sale')
-        return new Response(JSON.stringify({ ok: false, msg: 'ইনভয়েস পাওয়া যায়নি' }), { status: 404 });
-      const reply = replies.shift();
-      if (!reply) throw new Error(`no reply prepared for ${action}`);
-      if (reply === 'lost') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 });
-    }),
-  );
+  // the done sheet fetches the sale ahead for sharing; that is not the sale being saved
+  sent = replyServer(replies, { sale: { status: 404, body: { ok: false, msg: 'ইনভয়েস পাওয়া যায়নি' } } });
 }
 
 const saved = (id: number, extra: object = {}) => ({
@@ -70,26 +53,8 @@ const saved = (id: number, extra: object = {}) => ({
 });
 const sales = () => sent.filter((s) => s.action === 'save_sale');
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const settle = () => vi.runAllTimersAsync();
-const toastText = () => byId('toast').textContent?.trim() ?? '';
-const marked = (mark: string) => Sheets.find((s) => s.dataset[mark] === '1');
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const paidField = () => marked('checkout')?.querySelector<HTMLInputElement>('#coPaid') ?? null;
 const amountsText = () => text(marked('checkout')?.querySelector('#coAmounts'));
-
-async function tap(el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await settle();
-}
-
-/** Types into a field as a finger does: every keystroke is an input event. */
-function type(field: HTMLInputElement | null, value: string) {
-  if (!field) throw new Error('no such field');
-  field.value = value;
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-}
 
 /** The cart sheet with its checkout over it, as the cashier reaches it. */
 function openCheckout(lines: CartLine[]) {
@@ -109,25 +74,17 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  window.KV = makeKv('https://dokan.example/shop/app/', false);
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'pos', me: ME, perms: ['*'], csrf: 'tok' });
+  freshPage(
+    { tab: 'pos', me: ME, perms: ['*'], csrf: 'tok' },
+    { app: 'https://dokan.example/shop/app/', native: false },
+  );
   Object.assign(Checkout, { note: '', _key: '', _keyFor: '' });
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
-  localStorage.clear();
-  vibrate = vi.fn(() => true);
-  vi.stubGlobal('navigator', { ...navigator, vibrate });
+  vibrate = stubVibrate();
   vi.spyOn(Home, 'load').mockResolvedValue(undefined);
   server();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(undoFakes);
 
 describe('quick-amount chips', () => {
   test.each<[number, [number, string][]]>([
@@ -233,7 +190,7 @@ describe('methods and accounts', () => {
     openCheckout([line({})]);
     expect(marked('checkout')?.querySelector('#coAccount') !== null).toBe(list);
     await submit();
-    expect(sales()[0]?.fields).toContainEqual(['account_id', sentId]);
+    expect(sales()[0]?.params).toContainEqual(['account_id', sentId]);
   });
 });
 
@@ -257,8 +214,8 @@ describe('the post', () => {
     await submit();
 
     const [post] = sales();
-    expect(post?.url).toBe('https://dokan.example/shop/pos.php');
-    expect(post?.fields).toEqual([
+    expect(post?.url.href).toBe('https://dokan.example/shop/pos.php');
+    expect(post?.params).toEqual([
       ['action', 'save_sale'],
       ['_csrf', 'tok'],
       ['ajax', '1'],
@@ -290,7 +247,7 @@ describe('the post', () => {
     expect(text(byId('coSubmit'))).toBe('এডিট সেভ করুন · ৳ 800.00');
     await submit();
 
-    const fields = Object.fromEntries(sales()[0]?.fields ?? []);
+    const fields = Object.fromEntries(sales()[0]?.params ?? []);
     expect(fields).toMatchObject({ sale_date: '2026-03-02', replace_id: '9', paid: '800', payment_method: 'due' });
     expect(Share._ready.has(9)).toBe(false);
     const done = marked('done');
@@ -321,7 +278,7 @@ describe('the post', () => {
 
 describe('the Idempotency-Key', () => {
   test('a retry after a lost reply carries the same key; after the sale succeeds the next sale gets a new one', async () => {
-    server('lost', saved(1), saved(2));
+    server('offline', saved(1), saved(2));
     openCheckout([line({ price: 100 })]);
     await submit();
     expect(toastText()).toBe('ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।');
@@ -338,7 +295,7 @@ describe('the Idempotency-Key', () => {
     expect(retry).toBe(first);
     expect(next).not.toBe(first);
     // the bill posted again was the same bill
-    expect(sales()[1]?.fields).toEqual(sales()[0]?.fields);
+    expect(sales()[1]?.params).toEqual(sales()[0]?.params);
   });
 
   test.each<[string, () => void]>([
@@ -419,25 +376,15 @@ describe('saving', () => {
   });
 
   test('while a save runs the button reads "সংরক্ষণ হচ্ছে…" and a second tap sends nothing', async () => {
-    let answer: (r: Response) => void = () => {};
-    sent = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((_url: string, _init: RequestInit) => {
-        sent.push({ url: _url, action: 'save_sale', fields: [], key: undefined });
-        return new Promise<Response>((resolve) => {
-          answer = resolve;
-        });
-      }),
-    );
+    const waiting = heldServer();
     openCheckout([line({ price: 300 })]);
     const button = byId('coSubmit') as HTMLButtonElement;
     button.click();
     expect(button.disabled).toBe(true);
     expect(text(button)).toBe('সংরক্ষণ হচ্ছে…');
     void Checkout.submit();
-    expect(sent).toHaveLength(1);
-    answer(new Response(JSON.stringify(saved(1).body)));
+    expect(waiting).toHaveLength(1);
+    take(waiting, 'save_sale').answer(saved(1).body);
     await settle();
     expect(marked('done')).toBeDefined();
   });
@@ -459,7 +406,7 @@ describe('saving', () => {
       'র রহিম আগের বাকি 250.00 · পয়েন্ট 12',
     );
     await submit();
-    expect(Object.fromEntries(sales()[0]?.fields ?? [])).toMatchObject({ customer_id: '7', paid: '0' });
+    expect(Object.fromEntries(sales()[0]?.params ?? [])).toMatchObject({ customer_id: '7', paid: '0' });
   });
 
   test('removing the customer makes the bill a walk-in bill again, saved with the cart', async () => {

@@ -1,74 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
-import { makeKv } from '../core/kv';
-import { initialState, State } from '../core/state';
+import { State } from '../core/state';
 import type { CustomerRecord, PickerCustomer } from '../core/types';
 import { Actions } from '../frame/actions';
-import { closeSheet, HistoryFlags, Sheets } from '../ui/sheets';
+import { freshPage, type Held, heldServer, marked, settle, tap, text, toastText, type, undoFakes } from '../test/fakes';
+import { closeSheet, Sheets } from '../ui/sheets';
 import { CUSTOMER_SEARCH_PAUSE_MS, Customers } from './customers';
 
-// The real launch page, so the sheet host and the toast are the ones the phone has.
-const PAGE = new DOMParser().parseFromString(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../shell/index.html'), 'utf8'),
-  'text/html',
-).body.innerHTML;
-
-interface Request {
-  url: string;
-  action: string;
-  term: string | null;
-  fields: Record<string, string>;
-  answer(body: object, status?: number): void;
-}
-
-let requests: Request[];
-
-/** A server that answers only when the test says so, so replies can arrive in any order. */
-function heldServer() {
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise<Response>((resolve) => {
-          const fields: Record<string, string> = {};
-          if (init.body instanceof FormData) for (const [k, v] of init.body.entries()) fields[k] = String(v);
-          const query = new URL(url).searchParams;
-          requests.push({
-            url,
-            action: fields.action ?? query.get('action') ?? '',
-            term: query.get('term'),
-            fields,
-            answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })),
-          });
-        }),
-    ),
-  );
-}
+/** Every request so far; the server answers only when the test says so, so replies can arrive in any order. */
+let requests: Held[];
+const term = (r: Held) => r.url.searchParams.get('term');
 
 const customer = (c: Partial<PickerCustomer>): PickerCustomer => ({ id: 1, name: 'রহিম', phone: '01711111111', ...c });
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const settle = () => vi.runAllTimersAsync();
-const toastText = () => byId('toast').textContent?.trim() ?? '';
-const marked = (mark: string) => Sheets.find((s) => s.dataset[mark] === '1');
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const rows = () => [...(marked('picker')?.querySelectorAll('[data-act="Customers.choose"]') ?? [])].map(text);
 const listText = () => text(marked('picker')?.querySelector('#custList'));
-
-function type(field: Element | null | undefined, value: string, event = 'input') {
-  if (!(field instanceof HTMLInputElement)) throw new Error('no such field');
-  field.value = value;
-  field.dispatchEvent(new Event(event, { bubbles: true }));
-}
-
-async function tap(el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await settle();
-}
 
 let handler: Mock<(c: CustomerRecord) => void>;
 
@@ -79,26 +24,17 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  window.KV = makeKv('https://dokan.example/shop/app/', false);
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'pos', perms: ['*'], csrf: 'tok' });
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
+  freshPage({ tab: 'pos', perms: ['*'], csrf: 'tok' }, { app: 'https://dokan.example/shop/app/', native: false });
   handler = vi.fn<(c: CustomerRecord) => void>();
-  heldServer();
+  requests = heldServer();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(undoFakes);
 
 describe('the picker', () => {
   test('it lists customers at once, asking the shop API with an empty term', async () => {
     Customers.picker(handler);
-    expect(requests.map((r) => [r.url, r.term])).toEqual([
+    expect(requests.map((r) => [r.url.href, term(r)])).toEqual([
       ['https://dokan.example/shop/api.php?action=customers&term=', ''],
     ]);
     expect(marked('picker')?.querySelectorAll('.shimmer').length).toBeGreaterThan(0);
@@ -137,9 +73,9 @@ describe('the picker', () => {
     await vi.advanceTimersByTimeAsync(CUSTOMER_SEARCH_PAUSE_MS - 1);
     type(field, 'রহ');
     await vi.advanceTimersByTimeAsync(CUSTOMER_SEARCH_PAUSE_MS - 1);
-    expect(requests.map((r) => r.term)).toEqual(['']);
+    expect(requests.map(term)).toEqual(['']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests.map((r) => r.term)).toEqual(['', 'রহ']);
+    expect(requests.map(term)).toEqual(['', 'রহ']);
   });
 
   test('only the reply to the newest search is drawn, whatever order the replies come in', async () => {
@@ -205,7 +141,7 @@ describe('quick add', () => {
     expect(saveButton()?.disabled).toBe(true);
 
     const post = requests[1];
-    expect(post?.url).toBe('https://dokan.example/shop/api.php');
+    expect(post?.url.href).toBe('https://dokan.example/shop/api.php');
     expect(post?.fields).toEqual({
       action: 'add_customer',
       _csrf: 'tok',

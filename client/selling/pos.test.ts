@@ -1,56 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makeKv } from '../core/kv';
-import { initialState, State } from '../core/state';
+import { State } from '../core/state';
 import type { Product } from '../core/types';
 import { Actions } from '../frame/actions';
-import { HistoryFlags, Sheets } from '../ui/sheets';
+import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, toastText, undoFakes } from '../test/fakes';
+import { Sheets } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { Cart } from './cart';
 import { Pos, SEARCH_PAUSE_MS, stockBadge } from './pos';
 
-const PAGE = new DOMParser().parseFromString(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../shell/index.html'), 'utf8'),
-  'text/html',
-).body.innerHTML;
-
-/** One request to the fake server, answered when the test says so. */
-interface Pending {
-  url: URL;
-  action: string;
-  answer(body: object, status?: number): void;
-}
-
-let pending: Pending[];
-
-/** A server whose replies the test hands out one by one, in any order. */
-function server() {
-  pending = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string) =>
-        new Promise<Response>((resolve) => {
-          const u = new URL(url);
-          pending.push({
-            url: u,
-            action: u.searchParams.get('action') ?? '',
-            answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })),
-          });
-        }),
-    ),
-  );
-}
-
-/** The oldest unanswered request for the action. */
-function take(action: string): Pending {
-  const at = pending.findIndex((p) => p.action === action);
-  const [p] = at >= 0 ? pending.splice(at, 1) : [];
-  if (!p) throw new Error(`no ${action} request waiting`);
-  return p;
-}
+/** The requests the test has not handed a reply yet; the server answers them one by one, in any order. */
+let pending: Held[];
+const take = (action: string) => takeFrom(pending, action);
 
 const product = (p: Partial<Product>): Product => ({
   id: 1,
@@ -63,8 +23,6 @@ const product = (p: Partial<Product>): Product => ({
   ...p,
 });
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const settle = () => vi.runAllTimersAsync();
 const tileNames = () =>
   [...byId('posGrid').querySelectorAll('[data-act="Pos.pick"] .line-clamp-2')].map((e) => e.textContent);
 const chips = () =>
@@ -85,22 +43,13 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  window.KV = makeKv('https://shop.example/app/', true);
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'pos', csrf: 'tok' });
+  freshPage({ tab: 'pos', csrf: 'tok' });
   Pos.products = [];
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  localStorage.clear();
   vi.spyOn(Sound, 'add').mockImplementation(() => {});
-  server();
+  pending = heldServer();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(undoFakes);
 
 describe('opening the tab', () => {
   test('asks the shop API for the categories and the first 40 products, with an empty term and cat 0', async () => {
@@ -152,7 +101,7 @@ describe('opening the tab', () => {
     take('products').answer({ ok: true, data: [] });
     await opened;
     expect(chips()).toEqual([['সব', 'true']]);
-    expect(byId('toast').textContent?.trim()).toBe('');
+    expect(toastText()).toBe('');
   });
 
   test('a category chip asks for the categories again, filters the products and fills the chosen chip', async () => {
@@ -289,7 +238,7 @@ describe('the grid', () => {
     tile(0).click();
     tile(0).click();
     expect(State.cart).toEqual([{ id: 4, name: 'আদা', price: 240, qty: 2, unit: 'kg', stock: 0 }]);
-    expect(byId('toast').textContent?.trim()).toBe('আদা যোগ হয়েছে');
+    expect(toastText()).toBe('আদা যোগ হয়েছে');
     expect(byId('cartCount').textContent).toBe('1');
     expect(byId('cartBar').hidden).toBe(false);
   });

@@ -1,65 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makeKv } from '../core/kv';
-import { CART_KEY, initialState, type SalesFilter, State } from '../core/state';
+import { CART_KEY, type SalesFilter, State } from '../core/state';
 import type { CartLine, MeReply, SaleItem, SaleReply, SaleRow } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { App } from '../frame/app';
+import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, undoFakes } from '../test/fakes';
 import { HistoryFlags, Sheets } from '../ui/sheets';
 import { Cart } from './cart';
 import { cartLineOf, SALES_SEARCH_PAUSE_MS, Sales } from './sales';
 import { Share } from './share';
 
-// The real launch page, so the screen sections, the sheet host and the toast are the ones the phone has.
-const PAGE = new DOMParser().parseFromString(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../shell/index.html'), 'utf8'),
-  'text/html',
-).body.innerHTML;
-
 const ME = { shop: { name: 'মায়ের দোয়া স্টোর', phone: '01711000000' }, thermal: false } as unknown as MeReply;
 
-/** One request to the fake server, answered when the test says so. */
-interface Pending {
-  action: string;
-  params: [string, string][];
-  answer(body: object, status?: number): void;
-}
-
-let pending: Pending[];
-
-function server() {
-  pending = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise<Response>((resolve) => {
-          const params: [string, string][] =
-            init.body instanceof FormData
-              ? [...init.body.entries()].map(([k, v]) => [k, String(v)])
-              : [...new URL(url).searchParams.entries()];
-          pending.push({
-            action: params.find(([k]) => k === 'action')?.[1] ?? '',
-            params,
-            answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })),
-          });
-        }),
-    ),
-  );
-}
-
-/** The oldest unanswered request for the action. */
-function take(action: string): Pending {
-  const at = pending.findIndex((p) => p.action === action);
-  const [p] = at >= 0 ? pending.splice(at, 1) : [];
-  if (!p) throw new Error(`no ${action} request waiting`);
-  return p;
-}
-
+/** The requests the test has not answered yet; the server answers only when the test says so. */
+let pending: Held[];
+const take = (action: string) => takeFrom(pending, action);
 const waiting = (action: string) => pending.filter((p) => p.action === action).length;
 
 const saleRow = (id: number, extra: Partial<SaleRow> = {}): SaleRow => ({
@@ -120,8 +76,6 @@ function saleReply(sale: Partial<SaleReply['sale']> = {}, items: SaleItem[] = [i
   };
 }
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const settle = () => vi.runAllTimersAsync();
 /** The texts of an element as a reader sees them, one space between neighbouring pieces. */
 function squash(el: Element | null | undefined): string {
   if (!el) return '';
@@ -145,8 +99,6 @@ async function openList(rows: SaleRow[], more = false) {
   await loading;
 }
 
-const sent = (p: Pending) => Object.fromEntries(p.params);
-
 let confirm: ReturnType<typeof vi.fn>;
 
 beforeAll(() => {
@@ -157,26 +109,19 @@ beforeAll(() => {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 10, 12, 0));
-  window.KV = makeKv('https://dokan.example/shop/app/', false);
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'sales', me: ME, perms: ['*'], csrf: 'tok' });
+  freshPage(
+    { tab: 'sales', me: ME, perms: ['*'], csrf: 'tok' },
+    { app: 'https://dokan.example/shop/app/', native: false },
+  );
   Object.assign(Sales, { data: [], term: '', page: 1, more: false, sum: { total: 0, due: 0 }, _seq: 0 });
   Share._ready.clear();
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
-  localStorage.clear();
   confirm = vi.fn(() => true);
   vi.stubGlobal('confirm', confirm);
   vi.spyOn(Home, 'load').mockResolvedValue(undefined);
-  server();
+  pending = heldServer();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(undoFakes);
 
 describe('the sales list', () => {
   test.each<[string, Date, SalesFilter, string, string]>([
@@ -215,7 +160,7 @@ describe('the sales list', () => {
     chips()[3]?.click();
     expect(State.salesFilter).toBe('all');
     expect(chips()[3]?.getAttribute('aria-pressed')).toBe('true');
-    expect(sent(take('sales'))).toMatchObject({ from: '', to: '', page: '1' });
+    expect(take('sales').fields).toMatchObject({ from: '', to: '', page: '1' });
   });
 
   test('only the last pause of 350 ms in typing sends a request, with the text as typed', async () => {
@@ -229,7 +174,7 @@ describe('the sales list', () => {
     expect(waiting('sales')).toBe(0);
     vi.advanceTimersByTime(1);
     expect(waiting('sales')).toBe(1);
-    expect(sent(take('sales'))).toMatchObject({ term: 'রহিম ', page: '1' });
+    expect(take('sales').fields).toMatchObject({ term: 'রহিম ', page: '1' });
   });
 
   test('only the newest reply is drawn, whatever order the replies come in', async () => {
@@ -268,7 +213,7 @@ describe('the sales list', () => {
     more()?.click();
     expect(squash(more())).toBe('লোড হচ্ছে…');
     const second = take('sales');
-    expect(sent(second).page).toBe('2');
+    expect(second.fields.page).toBe('2');
     second.answer(page([saleRow(3)], false, { total: 1100, due: 300 }, 13));
     await settle();
     expect(rowInvoices()).toEqual(['INV-1', 'INV-2', 'INV-3']);
@@ -279,7 +224,7 @@ describe('the sales list', () => {
     Sales.search('INV-9');
     vi.advanceTimersByTime(SALES_SEARCH_PAUSE_MS);
     const fresh = take('sales');
-    expect(sent(fresh).page).toBe('1');
+    expect(fresh.fields.page).toBe('1');
     fresh.answer(page([saleRow(9)]));
     await settle();
     expect(rowInvoices()).toEqual(['INV-9']);
@@ -386,7 +331,7 @@ describe('the sale sheet', () => {
     // no print or share before the sale is known
     expect(shown.querySelector('.sheet-foot')).toBeNull();
     const request = take('sale');
-    expect(sent(request)).toEqual({ action: 'sale', id: '41' });
+    expect(request.fields).toEqual({ action: 'sale', id: '41' });
     request.answer(reply);
     await opening;
 
@@ -500,7 +445,7 @@ describe('correcting a sale', () => {
     const editing = Sales.edit(41);
     expect(confirm).toHaveBeenCalledOnce();
     const c = take('customer');
-    expect(sent(c)).toEqual({ action: 'customer', id: '7' });
+    expect(c.fields).toEqual({ action: 'customer', id: '7' });
     c.answer({
       ok: true,
       customer: { id: 7, name: 'রহিম', phone: '', address: '', due: 500, points: 10 },

@@ -1,55 +1,33 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
-import { makeKv } from '../core/kv';
-import { initialState, State } from '../core/state';
+import { State } from '../core/state';
 import type { Product } from '../core/types';
 import { Actions } from '../frame/actions';
 import { installBack } from '../frame/back';
+import {
+  byId,
+  freshPage,
+  type Held,
+  heldServer,
+  type PhoneHistory,
+  stubHistory,
+  take as takeFrom,
+  toastIsError,
+  toastText,
+  undoFakes,
+} from '../test/fakes';
 import { closeSheet, HistoryFlags, openSheet, Sheets, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { Cart } from './cart';
 import { SCAN_FORMATS } from './detector';
 import { ADDED_PAUSE_MS, CAMERA, FRAME_MS, HINT_READY, MISS_PAUSE_MS, Scan } from './scan';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const PAGE = new DOMParser().parseFromString(readFileSync(join(here, '../shell/index.html'), 'utf8'), 'text/html').body
-  .innerHTML;
-
-/** A page history like a phone's: back() steps one entry and its pop arrives later. */
-class FakeHistory {
-  entries: unknown[] = [{ lvl: 0 }];
-  index = 0;
-  back = vi.fn(() => {
-    if (this.index === 0) return;
-    this.index--;
-    const state = this.entries[this.index];
-    window.setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state })), 0);
-  });
-  pushState = vi.fn((state: unknown) => {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  });
-  replaceState(state: unknown) {
-    this.entries[this.index] = state;
-  }
-  get state() {
-    return this.entries[this.index];
-  }
-}
-
-interface Pending {
-  url: URL;
-  answer(body: object, status?: number): void;
-}
-
 /** The codes the camera sees right now; the fake reader reports them in this order. */
 let inView: string[];
-let pending: Pending[];
-let hist: FakeHistory;
+let pending: Held[];
+let hist: PhoneHistory;
 let detect: MockInstance<(source: unknown) => Promise<{ rawValue: string }[]>>;
 let getUserMedia: ReturnType<typeof vi.fn>;
 let tracks: { stop: ReturnType<typeof vi.fn> }[];
@@ -68,20 +46,13 @@ const product = (p: Partial<Product>): Product => ({
 const RICE = product({});
 const SOAP = product({ id: 9, name: 'সাবান', selling_price: 55, unit: 'pcs', stock: 36 });
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const hint = () => byId('scanHint').textContent;
 const overlayUp = () => !byId('scanner').hidden;
-const toastText = () => byId('toast').textContent?.trim() ?? '';
 const cartQty = () => State.cart.map((l) => [l.name, l.qty]);
 const codesAsked = () => pending.map((p) => p.url.searchParams.get('code'));
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
 /** The oldest unanswered lookup. */
-function take(): Pending {
-  const p = pending.shift();
-  if (!p) throw new Error('no barcode request waiting');
-  return p;
-}
+const take = () => takeFrom(pending);
 
 /** A platform reader that reads every symbology asked for, or the given ones. */
 function platformReader(formats: string[] = SCAN_FORMATS) {
@@ -124,11 +95,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  window.KV = makeKv('https://shop.example/app/', true);
-  document.body.innerHTML = PAGE;
-  Object.assign(State, initialState(), { tab: 'pos', csrf: 'tok' });
-  Sheets.length = 0;
-  Object.assign(HistoryFlags, { guard: false, selfPop: false });
+  freshPage({ tab: 'pos', csrf: 'tok' });
   Object.assign(Scan, {
     active: false,
     stream: null,
@@ -138,23 +105,9 @@ beforeEach(() => {
     onCode: null,
     _opening: false,
   });
-  localStorage.clear();
-  hist = new FakeHistory();
-  vi.stubGlobal('history', hist);
+  hist = stubHistory();
   inView = [];
-  pending = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string) =>
-        new Promise<Response>((resolve) => {
-          pending.push({
-            url: new URL(url),
-            answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })),
-          });
-        }),
-    ),
-  );
+  pending = heldServer();
   platformReader();
   tracks = [{ stop: vi.fn() }];
   getUserMedia = vi.fn(async () => new CameraStream());
@@ -167,9 +120,7 @@ beforeEach(() => {
 afterEach(() => {
   // a scanner left open would keep its timer across tests
   Scan.close(true);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  undoFakes();
 });
 
 describe('opening the camera', () => {
@@ -507,7 +458,7 @@ describe('the typing sheet', () => {
     take().answer({ ok: false, msg: 'পণ্য পাওয়া যায়নি' }, 404);
     await wait(0);
     expect(toastText()).toBe('পণ্য পাওয়া যায়নি');
-    expect(byId('toast').querySelector('.bg-red-600')).not.toBeNull();
+    expect(toastIsError()).toBe(true);
     expect(Sheets).toHaveLength(1);
     expect(button().disabled).toBe(false);
     expect(button().textContent).toBe('খুঁজুন');

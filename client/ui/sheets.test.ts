@@ -4,6 +4,7 @@ import { Actions } from '../frame/actions';
 import { App } from '../frame/app';
 import { installBack } from '../frame/back';
 import { Scan } from '../selling/scan';
+import { freshPage, type PhoneHistory, settle, stubHistory, undoFakes } from '../test/fakes';
 import { html } from './html';
 import {
   addFoot,
@@ -20,40 +21,8 @@ import {
   topSheet,
 } from './sheets';
 
-/** A page history like a phone's: back() steps one entry and the pop arrives later; past the first it leaves. */
-class FakeHistory {
-  entries: unknown[] = [{ lvl: 0 }];
-  index = 0;
-  left = 0;
-  back = vi.fn(() => {
-    if (this.index === 0) {
-      this.left++;
-      return;
-    }
-    this.index--;
-    const state = this.entries[this.index];
-    window.setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state })), 0);
-  });
-  pushState = vi.fn((state: unknown) => {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  });
-  replaceState(state: unknown) {
-    this.entries[this.index] = state;
-  }
-  get state() {
-    return this.entries[this.index];
-  }
-  get length() {
-    return this.entries.length;
-  }
-}
-
-let hist: FakeHistory;
+let hist: PhoneHistory;
 let go: MockInstance<typeof App.go>;
-
-/** Lets pops, frames and removals happen. */
-const settle = () => vi.runAllTimersAsync();
 
 /** The phone's back button. */
 async function press() {
@@ -79,24 +48,15 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  hist = new FakeHistory();
-  vi.stubGlobal('history', hist);
-  document.body.innerHTML = '<div id="sheets"></div>';
-  Sheets.length = 0;
-  HistoryFlags.guard = false;
-  HistoryFlags.selfPop = false;
+  hist = stubHistory();
+  freshPage({ tab: 'home' }, { markup: '<div id="sheets"></div>' });
   Scan.active = false;
-  State.tab = 'home';
   go = vi.spyOn(App, 'go').mockImplementation((tab) => {
     State.tab = tab;
   });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(undoFakes);
 
 describe('the stack and the back button', () => {
   test('three sheets hold one entry; three presses close them top first; the fourth leads home', async () => {
