@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initialState, State } from '../core/state';
-import type { MeReply, SaleItem, SaleReply } from '../core/types';
+import type { MeReply } from '../core/types';
+import { RICE_LINE, riceSale } from '../test/fakes';
 import {
   type Face,
   FONT_WAIT_MS,
@@ -22,40 +23,6 @@ const width: Measure = (text, f) => [...text].length * f.size * 0.5 * (f.bold ? 
 const TEXT: Face = { size: 20, bold: false };
 
 const SHOP: ReceiptShop = { name: 'মায়ের দোয়া স্টোর', address: '', phone: '' };
-
-const RICE: SaleItem = { product_id: 7, name: 'মিনিকেট চাল', qty: 2, unit: 'কেজি', price: 70, total: 140 };
-
-/** One sale of one short line, nothing taken off or added, fully paid, no customer. */
-function reply(
-  over: { sale?: Partial<SaleReply['sale']>; items?: SaleReply['items']; receipt?: SaleReply['receipt'] } = {},
-): SaleReply {
-  return {
-    ok: true,
-    sale: {
-      id: 12,
-      invoice_no: 'INV-0012',
-      customer: '',
-      customer_id: 0,
-      customer_phone: '',
-      sale_date: '2026-03-02',
-      created_at: '2026-03-02 10:15:00',
-      seller: 'করিম',
-      subtotal: 140,
-      discount: 0,
-      tax: 0,
-      shipping: 0,
-      total: 140,
-      paid: 140,
-      due: 0,
-      note: '',
-      payment_method: 'cash',
-      ...over.sale,
-    },
-    items: over.items ?? [RICE],
-    method_label: 'ক্যাশ',
-    ...('receipt' in over ? { receipt: over.receipt } : {}),
-  };
-}
 
 type TextMark = Extract<Mark, { kind: 'text' }>;
 const texts = (marks: Mark[]): TextMark[] => marks.filter((m): m is TextMark => m.kind === 'text');
@@ -94,7 +61,7 @@ test.each([
 
 describe('the receipt layout', () => {
   test('the plainest receipt is 535 units tall, in the rows and order of the slip', () => {
-    const { marks, height } = receiptLayout(reply(), SHOP, width);
+    const { marks, height } = receiptLayout(riceSale(), SHOP, width);
     expect(height).toBe(535);
     expect(strings(marks)).toEqual([
       'মায়ের দোয়া স্টোর',
@@ -125,13 +92,13 @@ describe('the receipt layout', () => {
   });
 
   test('the invoice number follows its label in bold, right where the label ends', () => {
-    const { marks } = receiptLayout(reply(), SHOP, width);
+    const { marks } = receiptLayout(riceSale(), SHOP, width);
     const [label, value] = texts(marks).slice(1, 3);
     expect(value).toMatchObject({ x: L + width('ইনভয়েস: ', TEXT), y: label?.y, face: { size: 20, bold: true } });
   });
 
   test('the columns end at their edges: quantity, price and the bold line total', () => {
-    const { marks } = receiptLayout(reply(), SHOP, width);
+    const { marks } = receiptLayout(riceSale(), SHOP, width);
     const line = texts(marks).slice(11, 14);
     expect(line.map((m) => [m.x, m.align, m.face.bold])).toEqual([
       [26 + 0.52 * 524, 'right', false],
@@ -141,7 +108,7 @@ describe('the receipt layout', () => {
   });
 
   test('every optional row, present, adds its own line in its place', () => {
-    const full = reply({
+    const full = riceSale({
       sale: { discount: 10, tax: 5, shipping: 30, paid: 100, due: 65, customer: 'রহিম', customer_phone: '01711000000' },
       receipt: {
         date: '02/03/2026',
@@ -185,11 +152,11 @@ describe('the receipt layout', () => {
     ['due', 'বাকি'],
   ] as const)('no %s row when the figure is 0 or below', (field, label) => {
     for (const figure of [0, -20]) {
-      const { marks, height } = receiptLayout(reply({ sale: { [field]: figure } }), SHOP, width);
+      const { marks, height } = receiptLayout(riceSale({ sale: { [field]: figure } }), SHOP, width);
       expect(rowOf(marks, label)).toBeNull();
       expect(height).toBe(535);
     }
-    expect(rowOf(receiptLayout(reply({ sale: { [field]: 0.5 } }), SHOP, width).marks, label)).not.toBeNull();
+    expect(rowOf(receiptLayout(riceSale({ sale: { [field]: 0.5 } }), SHOP, width).marks, label)).not.toBeNull();
   });
 
   test.each([
@@ -197,7 +164,7 @@ describe('the receipt layout', () => {
     ['points', 'রিওয়ার্ড পয়েন্ট'],
   ] as const)('no %s row when the receipt block gives 0 or nothing', (field, label) => {
     for (const block of [{ [field]: 0 }, {}, undefined]) {
-      const { marks, height } = receiptLayout(reply({ receipt: block }), SHOP, width);
+      const { marks, height } = receiptLayout(riceSale({ receipt: block }), SHOP, width);
       expect(rowOf(marks, label)).toBeNull();
       expect(height).toBe(535);
     }
@@ -208,7 +175,7 @@ describe('the receipt layout', () => {
     ['the method label without it', {}, 'ক্যাশ', 'পরিশোধিত (ক্যাশ)'],
     ['empty brackets with neither', {}, '', 'পরিশোধিত ()'],
   ])('the paid row names %s', (_, block, methodLabel, label) => {
-    const r = { ...reply({ receipt: block }), method_label: methodLabel };
+    const r = { ...riceSale({ receipt: block }), method_label: methodLabel };
     expect(rowOf(receiptLayout(r, SHOP, width).marks, 'পরিশোধিত')).toEqual({ label, value: '140.00' });
   });
 
@@ -218,20 +185,20 @@ describe('the receipt layout', () => {
     ['nothing with neither', {}, '', 'তারিখ: '],
   ])('the date row prints %s', (_, block, saleDate, line) => {
     expect(
-      strings(receiptLayout(reply({ receipt: block, sale: { sale_date: saleDate } }), SHOP, width).marks),
+      strings(receiptLayout(riceSale({ receipt: block, sale: { sale_date: saleDate } }), SHOP, width).marks),
     ).toContain(line);
   });
 
   test('an empty shop name still takes its line, and no me reply leaves the head blank', () => {
-    expect(receiptLayout(reply(), { name: '', address: '', phone: '' }, width).height).toBe(535);
-    const { marks, height } = receiptLayout(reply(), null, width);
+    expect(receiptLayout(riceSale(), { name: '', address: '', phone: '' }, width).height).toBe(535);
+    const { marks, height } = receiptLayout(riceSale(), null, width);
     expect(height).toBe(535);
     expect(texts(marks)[0]).toMatchObject({ text: '', x: 288, align: 'center' });
   });
 
   test('a shop address longer than the line wraps onto several centred lines', () => {
     const address = 'বাড়ি ১২, রোড ৭, ব্লক সি, মিরপুর ১০, ঢাকা ১২১৬, বাংলাদেশ, কাঁচাবাজারের উত্তর পাশে';
-    const { marks, height } = receiptLayout(reply(), { ...SHOP, address }, width);
+    const { marks, height } = receiptLayout(riceSale(), { ...SHOP, address }, width);
     const firstRule = marks.find((m) => m.kind === 'dash')?.y ?? 0;
     const lines = texts(marks).filter((m) => m.y > 26 && m.y < firstRule);
     expect(lines.length).toBeGreaterThan(1);
@@ -245,7 +212,7 @@ describe('the receipt layout', () => {
 
   test('an item name of one long word is cut into pieces that fit, and nothing passes the right edge', () => {
     const code = 'SKU-8941000123456-BLACKTEA-400G-FAMILYPACK-XL-BANGLADESH';
-    const { marks, height } = receiptLayout(reply({ items: [{ ...RICE, name: code }] }), SHOP, width);
+    const { marks, height } = receiptLayout(riceSale({ items: [{ ...RICE_LINE, name: code }] }), SHOP, width);
     const pieces = texts(marks).filter((m) => m.face.size === 19 && !m.face.bold && m.align === 'left' && m.y > 249);
     expect(pieces.length).toBe(2);
     expect(pieces.map((m) => m.text).join('')).toBe(code);
@@ -255,7 +222,7 @@ describe('the receipt layout', () => {
   });
 
   test('a text with a line break starts a new line at the break', () => {
-    const { marks } = receiptLayout(reply({ receipt: { footer: 'ধন্যবাদ\nআবার আসবেন' } }), SHOP, width);
+    const { marks } = receiptLayout(riceSale({ receipt: { footer: 'ধন্যবাদ\nআবার আসবেন' } }), SHOP, width);
     expect(strings(marks).slice(-3)).toEqual(['ধন্যবাদ', 'আবার আসবেন', 'Powered by Kerovan']);
   });
 });
@@ -313,7 +280,7 @@ describe('drawing', () => {
   test('the plainest receipt becomes a 1152 × 1070 picture on white, measured then drawn', async () => {
     const { calls, ctx } = fakeSurface();
     State.me = { shop: { ...SHOP, logo: '', branch: '' } } as MeReply;
-    const canvas = await Receipt.draw(reply());
+    const canvas = await Receipt.draw(riceSale());
     expect([canvas.width, canvas.height]).toEqual([1152, 1070]);
     expect(calls.slice(0, 3)).toEqual(['scale 2 2', 'rect 0 0 576 535', `text ${SHOP.name}`]);
     expect(calls.filter((c) => c === 'stroke')).toHaveLength(4);
@@ -324,7 +291,7 @@ describe('drawing', () => {
 
   test('a long bill gives a picture of exactly its own length', async () => {
     fakeSurface();
-    const five = reply({ items: Array.from({ length: 5 }, () => RICE) });
+    const five = riceSale({ items: Array.from({ length: 5 }, () => RICE_LINE) });
     expect((await Receipt.draw(five)).height).toBe(2 * (535 + 4 * 62));
   });
 });

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makeKv } from '../core/kv';
-import { initialState, State } from '../core/state';
-import type { SaleReply } from '../core/types';
 import { Login } from '../frame/login';
+import { freshPage, type Reply, replyServer, riceSale, type Sent, toastText, undoFakes } from '../test/fakes';
 import { closeSheet, Sheets } from '../ui/sheets';
 import { Receipt } from './receipt';
 import { receiptFileName, Share, type Surface } from './share';
@@ -13,30 +11,7 @@ const OLD_SHELL_UA =
   'Mozilla/5.0 (Linux; Android 11; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 KerovanApp/1.4';
 const BROWSER_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 
-const saleReply = (id: number, invoice = `INV-${id}`): SaleReply => ({
-  ok: true,
-  sale: {
-    id,
-    invoice_no: invoice,
-    customer: '',
-    customer_id: 0,
-    customer_phone: '',
-    sale_date: '2026-03-02',
-    created_at: '2026-03-02 10:15:00',
-    seller: 'করিম',
-    subtotal: 140,
-    discount: 0,
-    tax: 0,
-    shipping: 0,
-    total: 140,
-    paid: 140,
-    due: 0,
-    note: '',
-    payment_method: 'cash',
-  },
-  items: [{ product_id: 7, name: 'মিনিকেট চাল', qty: 2, unit: 'কেজি', price: 70, total: 140 }],
-  method_label: 'ক্যাশ',
-});
+const saleReply = (id: number, invoice = `INV-${id}`) => riceSale({ sale: { id, invoice_no: invoice } });
 
 /** A drawn picture whose JPEG is a few known bytes. */
 function surface(
@@ -45,23 +20,13 @@ function surface(
   return { toBlob: vi.fn((done: BlobCallback) => done(jpeg)) };
 }
 
-type Reply = { status: number; body: object };
-let requested: string[];
+let sent: Sent[];
+/** What the server was asked: each request's action and, where it names one, its sale. */
+const requested = () => sent.map((s) => (s.fields.id ? `${s.action} ${s.fields.id}` : s.action));
 
-/** A fake server answering each request with the next reply and recording its action and id. */
+/** A fake server answering each request with the next reply. */
 function server(...replies: Reply[]) {
-  requested = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const q = new URL(url).searchParams;
-      const action = init.body instanceof FormData ? String(init.body.get('action')) : (q.get('action') ?? '');
-      requested.push(q.get('id') ? `${action} ${q.get('id')}` : action);
-      const reply = replies.shift();
-      if (!reply) throw new Error(`no reply prepared for ${action}`);
-      return new Response(JSON.stringify(reply.body), { status: reply.status });
-    }),
-  );
+  sent = replyServer(replies);
 }
 
 interface Platform {
@@ -74,12 +39,9 @@ function platform({ userAgent = BROWSER_UA, ...rest }: Platform = {}) {
 }
 
 const pictureSheet = () => Sheets.find((s) => s.querySelector('.sheet-title')?.textContent === 'রসিদের ছবি');
-const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 
 beforeEach(() => {
-  window.KV = makeKv('https://shop.example/app/', false);
-  document.body.innerHTML = '<div id="sheets"></div><div id="toast"></div>';
-  Object.assign(State, initialState(), { csrf: 'tok' });
+  freshPage({ csrf: 'tok' }, { native: false, markup: '<div id="sheets"></div><div id="toast"></div>' });
   Share._ready.clear();
   Share._busy = false;
   window.KerovanNative = undefined;
@@ -89,9 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  Sheets.length = 0;
+  undoFakes();
   window.KerovanNative = undefined;
 });
 
@@ -213,7 +173,7 @@ describe('the receipt cache', () => {
     server({ status: 200, body: saleReply(12) });
     const first = await Share.prepare(12);
     const second = await Share.prepare(12);
-    expect(requested).toEqual(['sale 12']);
+    expect(requested()).toEqual(['sale 12']);
     expect(first?.sale.invoice_no).toBe('INV-12');
     expect(second).toBe(first);
     expect(Share._ready.get(12)).toBe(first);
@@ -241,7 +201,7 @@ describe('the receipt cache', () => {
     const draw = vi.spyOn(Receipt, 'draw').mockResolvedValue(surface() as HTMLCanvasElement);
     const send = vi.spyOn(Share, 'send').mockResolvedValue();
     await Share.sale(12);
-    expect(requested).toEqual([]);
+    expect(requested()).toEqual([]);
     expect(draw).toHaveBeenCalledWith(r);
     expect(send).toHaveBeenCalledWith(expect.anything(), 'A_12_3.jpg');
     expect(Share._busy).toBe(false);
