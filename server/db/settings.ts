@@ -84,15 +84,13 @@ export async function setSettings(k: Kysely<Database>, values: Partial<Record<Se
 
 /** Takes the next running number (an invoice's, a purchase's) and moves the counter on, safe under concurrent tills. */
 export async function takeNumber(k: Kysely<Database>, key: 'invoice_next' | 'purchase_next'): Promise<number> {
-  await k
-    .insertInto('settings')
-    .values({ key, value: SETTING_DEFAULTS[key] })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
+  // a shop that never set the counter starts at the default, so the first number taken is the default itself
   const row = await k
-    .updateTable('settings')
-    .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
-    .where('key', '=', key)
+    .insertInto('settings')
+    .values({ key, value: String(Number(SETTING_DEFAULTS[key]) + 1) })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ value: sql<string>`cast(cast(settings.value as integer) + 1 as text)` }),
+    )
     .returning('value')
     .executeTakeFirstOrThrow();
   return Number(row.value) - 1;

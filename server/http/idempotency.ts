@@ -31,22 +31,17 @@ export async function runOnce(
 ): Promise<StoredReply> {
   try {
     return await db.transaction(async (tx) => {
-      const prior = await findKey(tx, id);
-      if (prior) {
-        if (prior.created_at > Date.now() - IDEMPOTENCY_WINDOW_MS) throw new Replay(prior);
+      const now = Date.now();
+      const taken = await insertKey(tx, id, now)
+        .onConflict((oc) => oc.columns(['session_id', 'key']).doNothing())
+        .returning('created_at')
+        .executeTakeFirst();
+      if (!taken) {
+        const prior = await findKey(tx, id);
+        if (prior && prior.created_at > now - IDEMPOTENCY_WINDOW_MS) throw new Replay(prior);
         await deleteKey(tx, id).execute();
+        await insertKey(tx, id, now).execute();
       }
-      await tx
-        .insertInto('idempotency_keys')
-        .values({
-          session_id: id.session,
-          key: id.key,
-          action: id.action,
-          status: 0,
-          reply: '',
-          created_at: Date.now(),
-        })
-        .execute();
       const body = { ok: true, ...(await work(joined(db, tx))) };
       await tx
         .updateTable('idempotency_keys')
@@ -89,6 +84,11 @@ function replay(row: KeyRow, action: string): StoredReply {
   if (row.action !== action) throw new Refused(409, 'এই অনুরোধের চাবি আগে অন্য কাজে ব্যবহার হয়েছে');
   return { status: row.status, body: JSON.parse(row.reply) as Record<string, unknown> };
 }
+
+const insertKey = (k: Kysely<Database>, id: { session: string; key: string; action: string }, now: number) =>
+  k
+    .insertInto('idempotency_keys')
+    .values({ session_id: id.session, key: id.key, action: id.action, status: 0, reply: '', created_at: now });
 
 const deleteKey = (k: Kysely<Database>, id: { session: string; key: string }) =>
   k.deleteFrom('idempotency_keys').where('session_id', '=', id.session).where('key', '=', id.key);

@@ -87,11 +87,14 @@ export async function openSession(db: Db, req: FastifyRequest, reply: FastifyRep
   const cookie = req.cookies[SESSION_COOKIE];
   if (cookie && COOKIE_VALUE.test(cookie)) {
     const rowId = digest(cookie);
+    // the session and its user in one read: every request makes it
     const row = await db.k
       .selectFrom('sessions')
-      .select(['csrf', 'user_id', 'last_seen_at'])
-      .where('id', '=', rowId)
-      .where('expires_at', '>', now)
+      .leftJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('roles', 'roles.id', 'users.role_id')
+      .select([...USER_COLUMNS, 'sessions.csrf', 'sessions.user_id', 'sessions.last_seen_at'])
+      .where('sessions.id', '=', rowId)
+      .where('sessions.expires_at', '>', now)
       .executeTakeFirst();
     if (row) {
       if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
@@ -102,8 +105,7 @@ export async function openSession(db: Db, req: FastifyRequest, reply: FastifyRep
           .execute();
         setCookie(req, reply, cookie);
       }
-      const user = row.user_id == null ? null : await loadUser(db, row.user_id);
-      return new Session(db, req, reply, rowId, row.csrf, user);
+      return new Session(db, req, reply, rowId, row.csrf, row.user_id == null ? null : sessionUser(row));
     }
   }
   const fresh = token();
@@ -149,23 +151,41 @@ async function loadUser(db: Db, userId: number): Promise<SessionUser | null> {
   const row = await db.k
     .selectFrom('users')
     .innerJoin('roles', 'roles.id', 'users.role_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.name',
-      'users.photo',
-      'users.role_id',
-      'users.branch_id',
-      'users.active',
-      'roles.name as role',
-      'roles.perms',
-    ])
+    .select(USER_COLUMNS)
     .where('users.id', '=', userId)
     .executeTakeFirst();
-  if (!row || Number(row.active) !== 1) return null;
+  return row ? sessionUser(row) : null;
+}
+
+const USER_COLUMNS = [
+  'users.id',
+  'users.username',
+  'users.name',
+  'users.photo',
+  'users.role_id',
+  'users.branch_id',
+  'users.active',
+  'roles.name as role',
+  'roles.perms',
+] as const;
+
+type UserRow = {
+  id: number | null;
+  username: string | null;
+  name: string | null;
+  photo: string | null;
+  role_id: number | null;
+  branch_id: number | null;
+  active: number | null;
+  role: string | null;
+  perms: string | null;
+};
+
+function sessionUser(row: UserRow): SessionUser | null {
+  if (row.id == null || Number(row.active) !== 1) return null;
   return {
     id: Number(row.id),
-    username: row.username,
+    username: row.username ?? '',
     name: row.name ?? '',
     photo: row.photo ?? '',
     roleId: Number(row.role_id),
