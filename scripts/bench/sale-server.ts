@@ -18,6 +18,8 @@ export interface ServerBooks {
   sales: number;
   invoices: number;
   lines: number;
+  /** Microseconds of the server's CPU (user and system) since the parent's "mark". */
+  cpuMicros: number;
 }
 
 const send = (m: unknown) =>
@@ -65,8 +67,15 @@ await shop.app.listen({ host: '127.0.0.1', port: 0 });
 const address = shop.app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 
+let marked = process.cpuUsage();
 process.on('message', async (m) => {
+  if (m === 'mark') {
+    marked = process.cpuUsage();
+    await send('marked');
+    return;
+  }
   if (m !== 'stop') return;
+  const cpu = process.cpuUsage(marked);
   const count = async (table: 'sales' | 'sale_lines') =>
     Number(
       (
@@ -84,6 +93,7 @@ process.on('message', async (m) => {
     sales: await count('sales'),
     invoices: Number(invoices.n),
     lines: await count('sale_lines'),
+    cpuMicros: cpu.user + cpu.system,
   };
   await shop.close();
   await send(books);

@@ -144,6 +144,9 @@ export const saleThroughput: BenchSection = {
         tills.push({ cookie: s.cookie, bills: await bills(s.csrf, ready, r) });
       }
       await load(origin, tills, WARM_UP_SALES, 'warm');
+      const marked = once(child, 'message');
+      child.send('mark');
+      await marked;
       const m = await load(origin, tills, SALES, 'run');
       const stopped = once(child, 'message');
       child.send('stop');
@@ -162,6 +165,13 @@ export const saleThroughput: BenchSection = {
           ok: rate >= BUDGET_RATE,
         },
         { measure: 'latency p50', runs: SALES, result: ms(percentile(m.latencies, 50)), budget: '', ok: null },
+        {
+          measure: 'server CPU per sale',
+          runs: SALES,
+          result: ms(books.cpuMicros / 1000 / SALES),
+          budget: '',
+          ok: null,
+        },
         {
           measure: 'latency p99',
           runs: SALES,
