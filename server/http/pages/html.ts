@@ -24,21 +24,30 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
   return new Markup(strings.reduce((out, s, i) => out + s + (i < values.length ? piece(values[i]) : ''), ''));
 }
 
-/** A plain Bengali page in the shop's colours; style attributes only, so it passes the strict policy. */
-export function page(title: string, body: Markup): Markup {
+/** A whole Bengali document: its title, the head's other elements, and its body element. */
+export function bengaliDocument(title: string, head: Markup[], body: Markup): Markup {
   return html`<!doctype html>
 <html lang="bn">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-</head>
-<body style="margin:0;font-family:'Noto Sans Bengali',system-ui,sans-serif;background:#f3f4f6;color:#111827">
+${head.map((element) => html`${element}\n`)}</head>
+${body}
+</html>`;
+}
+
+/** A plain Bengali page in the shop's colours; style attributes only, so it passes the strict policy. */
+export function page(title: string, body: Markup): Markup {
+  return bengaliDocument(
+    title,
+    [],
+    html`<body style="margin:0;font-family:'Noto Sans Bengali',system-ui,sans-serif;background:#f3f4f6;color:#111827">
 <main style="max-width:28rem;margin:10vh auto;padding:1.5rem;background:#fff;border-radius:1rem;box-shadow:0 1px 4px rgba(0,0,0,.1)">
 ${body}
 </main>
-</body>
-</html>`;
+</body>`,
+  );
 }
 
 export function sendPage(reply: FastifyReply, status: number, markup: Markup) {

@@ -8,7 +8,7 @@ import type { Db } from '../../db/index';
 import { getSettings } from '../../db/settings';
 import { Refused } from '../envelope';
 import type { Session } from '../session';
-import { html, type Markup, notice, sendPage } from './html';
+import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 
 // The printable invoice: the 80 mm slip, row for row the receipt picture the phone draws, or an A4 page. Both are
 // built from the same sale reply the app reads, so the figures cannot differ. No scripts; the look comes from a
@@ -126,19 +126,13 @@ function slipRow(row: SlipRow): Markup {
 }
 
 function pageShell(title: string, sheet: string, root: string, body: Markup): Markup {
-  return html`<!doctype html>
-<html lang="bn">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="${root}/${sheet}">
-</head>
-<body>
+  return bengaliDocument(
+    title,
+    [html`<link rel="icon" href="data:,">`, html`<link rel="stylesheet" href="${root}/${sheet}">`],
+    html`<body>
 ${body}
-</body>
-</html>`;
+</body>`,
+  );
 }
 
 // A roll has no page length and a page cannot be asked to be as long as its content: the slip's page is as long as
