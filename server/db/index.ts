@@ -45,6 +45,8 @@ function openSqlite(file: string): Db {
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // A grouped transaction's savepoints keep the pages each member changes; in memory, not in a temporary file.
+  conn.pragma('temp_store = MEMORY');
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
   const groups = new GroupCommit(k, conn);
   return {
