@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Dialect } from '../db/index';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
 import { conflict, invalid, notFound } from '../http/envelope';
@@ -157,31 +158,28 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   const points = rewardPoints(figures.total, env.settings, input.customerId !== null);
   const invoice = invoiceNumber(env.settings.invoice_prefix, number);
 
-  const sale = await tx
-    .insertInto('sales')
-    .values({
-      invoice_no: invoice,
-      customer_id: input.customerId,
-      sale_date: input.date,
-      created_at: env.now,
-      user_id: env.userId,
-      subtotal: figures.subtotal,
-      discount: figures.discount,
-      tax_percent: toPaisa(input.taxPercent),
-      tax: figures.tax,
-      shipping: figures.shipping,
-      total: figures.total,
-      paid,
-      due: figures.total - paid,
-      status: saleStatus(figures.total, paid),
-      payment_method: method,
-      account_id: refs.accountId,
-      note: input.note,
-      points_earned: points,
-      replaces_id: old?.id ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [sale] = await insertSale(tx, {
+    invoice_no: invoice,
+    customer_id: input.customerId,
+    sale_date: input.date,
+    created_at: env.now,
+    user_id: env.userId,
+    subtotal: figures.subtotal,
+    discount: figures.discount,
+    tax_percent: toPaisa(input.taxPercent),
+    tax: figures.tax,
+    shipping: figures.shipping,
+    total: figures.total,
+    paid,
+    due: figures.total - paid,
+    status: saleStatus(figures.total, paid),
+    payment_method: method,
+    account_id: refs.accountId,
+    note: input.note,
+    points_earned: points,
+    replaces_id: old?.id ?? null,
+  });
+  if (!sale) throw new Error('the sale was not saved');
 
   await tx
     .insertInto('sale_lines')
@@ -213,25 +211,19 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   await moveStock(tx, moves, { userId: env.userId, at: env.now, settings: env.settings });
 
   if (own > 0) {
-    const payment = await tx
-      .insertInto('payments')
-      .values({
-        kind: 'sale',
-        customer_id: input.customerId,
-        sale_id: sale.id,
-        amount: own,
-        method,
-        account_id: refs.accountId,
-        payment_date: input.date,
-        user_id: env.userId,
-        created_at: env.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await tx
-      .insertInto('payment_allocations')
-      .values({ payment_id: payment.id, sale_id: sale.id, amount: own })
-      .execute();
+    const [payment] = await insertPayment(tx, {
+      kind: 'sale',
+      customer_id: input.customerId,
+      sale_id: sale.id,
+      amount: own,
+      method,
+      account_id: refs.accountId,
+      payment_date: input.date,
+      user_id: env.userId,
+      created_at: env.now,
+    });
+    if (!payment) throw new Error('the payment was not saved');
+    await insertAllocation(tx, { payment_id: payment.id, sale_id: sale.id, amount: own });
   }
 
   const pointsDelta = new Map<number, number>();
@@ -248,26 +240,23 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
       .execute();
   }
 
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: env.userId,
-      action: old ? 'sale_replaced' : 'sale_saved',
-      entity: 'sale',
-      entity_id: sale.id,
-      detail: JSON.stringify({
-        invoice,
-        total: figures.total,
-        paid,
-        received: toPaisa(input.paid),
-        ...(old && {
-          replaces: { id: old.id, invoice: old.invoice_no },
-          carried: plan.map((a) => ({ payment_id: a.paymentId, amount: a.take, was: a.amount })),
-        }),
+  await insertAudit(tx, {
+    user_id: env.userId,
+    action: old ? 'sale_replaced' : 'sale_saved',
+    entity: 'sale',
+    entity_id: sale.id,
+    detail: JSON.stringify({
+      invoice,
+      total: figures.total,
+      paid,
+      received: toPaisa(input.paid),
+      ...(old && {
+        replaces: { id: old.id, invoice: old.invoice_no },
+        carried: plan.map((a) => ({ payment_id: a.paymentId, amount: a.take, was: a.amount })),
       }),
-      created_at: env.now,
-    })
-    .execute();
+    }),
+    created_at: env.now,
+  });
 
   return {
     id: sale.id,
@@ -280,6 +269,30 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
     replaced: old?.invoice_no ?? '',
   };
 }
+
+// The statements of every sale, compiled once.
+const insertSale = prepared((k, row: Insertable<Database['sales']>) =>
+  k.insertInto('sales').values(row).returning('id'),
+);
+const insertPayment = prepared((k, row: Insertable<Database['payments']>) =>
+  k.insertInto('payments').values(row).returning('id'),
+);
+const insertAllocation = prepared((k, row: Insertable<Database['payment_allocations']>) =>
+  k.insertInto('payment_allocations').values(row),
+);
+const insertAudit = prepared((k, row: Insertable<Database['audit_log']>) => k.insertInto('audit_log').values(row));
+const liveCustomer = prepared((k, p: { id: number }) =>
+  k.selectFrom('customers').select('id').where('id', '=', p.id).where('deleted_at', 'is', null),
+);
+const firstAccount = prepared((k, _: Record<string, never>) =>
+  k.selectFrom('accounts').select('id').where('active', '=', 1).orderBy('sort').orderBy('id').limit(1),
+);
+const activeAccount = prepared((k, p: { id: number }) =>
+  k.selectFrom('accounts').select('id').where('active', '=', 1).where('id', '=', p.id),
+);
+const activeMethod = prepared((k, p: { key: string }) =>
+  k.selectFrom('payment_methods').select('key').where('key', '=', p.key).where('active', '=', 1),
+);
 
 /** The sale a correction replaces, held until the correction commits; one already gone is refused. */
 async function lockOldSale(tx: Kysely<Database>, dialect: Dialect, id: number): Promise<OldSale> {
@@ -424,33 +437,16 @@ interface References {
 /** Every record the bill names must exist; an empty account means the shop's first one. */
 async function references(tx: Kysely<Database>, input: SaleInput): Promise<References> {
   if (input.customerId !== null) {
-    const c = await tx
-      .selectFrom('customers')
-      .select('id')
-      .where('id', '=', input.customerId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const [c] = await liveCustomer(tx, { id: input.customerId });
     if (!c) throw notFound(NO_CUSTOMER);
   }
 
-  const account = await tx
-    .selectFrom('accounts')
-    .select('id')
-    .where('active', '=', 1)
-    .$if(input.accountId !== null, (q) => q.where('id', '=', input.accountId as number))
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+  const [account] =
+    input.accountId === null ? await firstAccount(tx, {}) : await activeAccount(tx, { id: input.accountId });
   if (input.accountId !== null && !account) throw notFound(NO_ACCOUNT);
 
   if (!BUILT_IN_METHODS.has(input.method)) {
-    const m = await tx
-      .selectFrom('payment_methods')
-      .select('key')
-      .where('key', '=', input.method)
-      .where('active', '=', 1)
-      .executeTakeFirst();
+    const [m] = await activeMethod(tx, { key: input.method });
     if (!m) throw invalid(BAD_METHOD);
   }
 

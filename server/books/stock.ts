@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { Settings } from '../db/settings';
 import { raiseNotice, type StockWarning, stockNotice, stockWarning } from './notices';
@@ -24,6 +25,14 @@ export interface StockChange {
   at: string;
   settings: Pick<Settings, 'low_stock_alert'>;
 }
+
+const addStock = prepared((k, p: { id: number; qty: number }) =>
+  k
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', p.qty) }))
+    .where('id', '=', p.id)
+    .returning(['id', 'name', 'stock', 'alert_qty']),
+);
 
 /**
  * Applies the moves and returns the new stock of each product whose stock changed. Notices follow the net change per product over the
@@ -59,12 +68,7 @@ export async function moveStock(
   // one product after another in id order, so two tills locking the same products never wait on each other
   for (const [id, qty] of [...net].sort(([a], [b]) => a - b)) {
     if (qty === 0) continue;
-    const p = await tx
-      .updateTable('products')
-      .set((eb) => ({ stock: eb('stock', '+', qty) }))
-      .where('id', '=', id)
-      .returning(['id', 'name', 'stock', 'alert_qty'])
-      .executeTakeFirst();
+    const [p] = await addStock(tx, { id, qty });
     if (!p) throw new Error(`stock change for a missing product ${id}`);
     const after = Number(p.stock);
     stockNow.set(id, after);

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { prepared } from './prepared';
 import type { Database } from './schema';
 
 // Every shop setting with its default; a shop stores only what it has changed.
@@ -60,10 +61,11 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(SETTING_DEFAULTS, key);
 }
 
+const allSettings = prepared((k, _: Record<string, never>) => k.selectFrom('settings').select(['key', 'value']));
+
 export async function getSettings(k: Kysely<Database>): Promise<Settings> {
-  const rows = await k.selectFrom('settings').select(['key', 'value']).execute();
   const settings: Settings = { ...SETTING_DEFAULTS };
-  for (const { key, value } of rows) if (isSettingKey(key)) settings[key] = value;
+  for (const { key, value } of await allSettings(k, {})) if (isSettingKey(key)) settings[key] = value;
   return settings;
 }
 
@@ -82,16 +84,20 @@ export async function setSettings(k: Kysely<Database>, values: Partial<Record<Se
     .execute();
 }
 
-/** Takes the next running number (an invoice's, a purchase's) and moves the counter on, safe under concurrent tills. */
-export async function takeNumber(k: Kysely<Database>, key: 'invoice_next' | 'purchase_next'): Promise<number> {
-  // a shop that never set the counter starts at the default, so the first number taken is the default itself
-  const row = await k
+const nextNumber = prepared((k, p: { key: string; first: string }) =>
+  k
     .insertInto('settings')
-    .values({ key, value: String(Number(SETTING_DEFAULTS[key]) + 1) })
+    .values({ key: p.key, value: p.first })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({ value: sql<string>`cast(cast(settings.value as integer) + 1 as text)` }),
     )
-    .returning('value')
-    .executeTakeFirstOrThrow();
+    .returning('value'),
+);
+
+/** Takes the next running number (an invoice's, a purchase's) and moves the counter on, safe under concurrent tills. */
+export async function takeNumber(k: Kysely<Database>, key: 'invoice_next' | 'purchase_next'): Promise<number> {
+  // a shop that never set the counter starts at the default, so the first number taken is the default itself
+  const [row] = await nextNumber(k, { key, first: String(Number(SETTING_DEFAULTS[key]) + 1) });
+  if (!row) throw new Error(`the counter ${key} did not move`);
   return Number(row.value) - 1;
 }

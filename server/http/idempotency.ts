@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { Refused } from './envelope';
 
@@ -32,23 +33,15 @@ export async function runOnce(
   try {
     return await db.transaction(async (tx) => {
       const now = Date.now();
-      const taken = await insertKey(tx, id, now)
-        .onConflict((oc) => oc.columns(['session_id', 'key']).doNothing())
-        .returning('created_at')
-        .executeTakeFirst();
+      const [taken] = await takeKey(tx, keyRow(id, now));
       if (!taken) {
         const prior = await findKey(tx, id);
         if (prior && prior.created_at > now - IDEMPOTENCY_WINDOW_MS) throw new Replay(prior);
         await deleteKey(tx, id).execute();
-        await insertKey(tx, id, now).execute();
+        await tx.insertInto('idempotency_keys').values(keyRow(id, now)).execute();
       }
       const body = { ok: true, ...(await work(joined(db, tx))) };
-      await tx
-        .updateTable('idempotency_keys')
-        .set({ status: 200, reply: JSON.stringify(body) })
-        .where('session_id', '=', id.session)
-        .where('key', '=', id.key)
-        .execute();
+      await keepReply(tx, { session: id.session, key: id.key, reply: JSON.stringify(body) });
       return { status: 200, body };
     });
   } catch (e) {
@@ -85,10 +78,30 @@ function replay(row: KeyRow, action: string): StoredReply {
   return { status: row.status, body: JSON.parse(row.reply) as Record<string, unknown> };
 }
 
-const insertKey = (k: Kysely<Database>, id: { session: string; key: string; action: string }, now: number) =>
+const keyRow = (id: { session: string; key: string; action: string }, now: number) => ({
+  session_id: id.session,
+  key: id.key,
+  action: id.action,
+  status: 0,
+  reply: '',
+  created_at: now,
+});
+
+// Every keyed post runs these two.
+const takeKey = prepared((k, row: ReturnType<typeof keyRow>) =>
   k
     .insertInto('idempotency_keys')
-    .values({ session_id: id.session, key: id.key, action: id.action, status: 0, reply: '', created_at: now });
+    .values(row)
+    .onConflict((oc) => oc.columns(['session_id', 'key']).doNothing())
+    .returning('created_at'),
+);
+const keepReply = prepared((k, p: { session: string; key: string; reply: string }) =>
+  k
+    .updateTable('idempotency_keys')
+    .set({ status: 200, reply: p.reply })
+    .where('session_id', '=', p.session)
+    .where('key', '=', p.key),
+);
 
 const deleteKey = (k: Kysely<Database>, id: { session: string; key: string }) =>
   k.deleteFrom('idempotency_keys').where('session_id', '=', id.session).where('key', '=', id.key);

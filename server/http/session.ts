@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { prepared } from '../db/prepared';
 
 export const SESSION_COOKIE = 'kerovan_sid';
 export const SESSION_LIFE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -87,15 +88,7 @@ export async function openSession(db: Db, req: FastifyRequest, reply: FastifyRep
   const cookie = req.cookies[SESSION_COOKIE];
   if (cookie && COOKIE_VALUE.test(cookie)) {
     const rowId = digest(cookie);
-    // the session and its user in one read: every request makes it
-    const row = await db.k
-      .selectFrom('sessions')
-      .leftJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('roles', 'roles.id', 'users.role_id')
-      .select([...USER_COLUMNS, 'sessions.csrf', 'sessions.user_id', 'sessions.last_seen_at'])
-      .where('sessions.id', '=', rowId)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst();
+    const [row] = await sessionRow(db.k, { id: rowId, now });
     if (row) {
       if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
         await db.k
@@ -117,6 +110,17 @@ export async function openSession(db: Db, req: FastifyRequest, reply: FastifyRep
   setCookie(req, reply, fresh);
   return new Session(db, req, reply, digest(fresh), csrf, null);
 }
+
+// The session and its user in one read: every request makes it.
+const sessionRow = prepared((k, p: { id: string; now: number }) =>
+  k
+    .selectFrom('sessions')
+    .leftJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('roles', 'roles.id', 'users.role_id')
+    .select([...USER_COLUMNS, 'sessions.csrf', 'sessions.user_id', 'sessions.last_seen_at'])
+    .where('sessions.id', '=', p.id)
+    .where('sessions.expires_at', '>', p.now),
+);
 
 /** Drops sessions past their life. */
 export async function sweepSessions(db: Db, now = Date.now()) {
