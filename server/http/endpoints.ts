@@ -3,6 +3,7 @@ import type { Db } from '../db/index';
 import { getSettings, type Settings } from '../db/settings';
 import { type Action, type ActionContext, type Family, permits, type Registry, type UploadedFile } from './action';
 import { MSG, Refused, sendJson, sendOk } from './envelope';
+import { type Form, FormError, formBoundary, parseForm, SMALL_FORM_BYTES } from './form';
 import { idempotencyKey, runOnce } from './idempotency';
 import { type Session, tokensMatch } from './session';
 
@@ -108,26 +109,48 @@ function readQuery(req: FastifyRequest): Input {
   return { action, csrf: '', fields: rest, files: [] };
 }
 
+const FORM_LIMITS = { files: 10, fields: 300, parts: 310 };
+
 /** The posted multipart form: "action" and "_csrf" lead, then the parameters and any file parts. */
 async function readForm(req: FastifyRequest): Promise<Input> {
   if (!req.isMultipart()) throw new Refused(400, MSG.badRequest);
-  const fields: Record<string, string> = {};
-  const files: UploadedFile[] = [];
-  const parts = req.parts({
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 10, fields: 300, fieldSize: 1024 * 1024, parts: 310 },
-  });
+  const { fields, files } = (await readSmallForm(req)) ?? (await streamForm(req));
+  const { action = '', _csrf = '', ...rest } = fields;
+  // a file input left empty posts a part with no name and no bytes
+  const chosen = files.filter((f) => f.filename || f.data.length);
+  return { action: action || queryAction(req), csrf: _csrf, fields: rest, files: chosen };
+}
+
+/** A form announced as small, read whole; null for one to stream. */
+async function readSmallForm(req: FastifyRequest): Promise<Form | null> {
+  const length = Number(req.headers['content-length']);
+  const boundary = formBoundary(req.headers['content-type'] ?? '');
+  if (!boundary || !(length <= SMALL_FORM_BYTES)) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req.raw) chunks.push(chunk as Buffer);
+  try {
+    return parseForm(Buffer.concat(chunks), boundary, FORM_LIMITS);
+  } catch (e) {
+    if (!(e instanceof FormError)) throw e;
+    throw e.tooMany ? new Refused(413, MSG.fileTooLarge) : new Refused(400, MSG.badRequest);
+  }
+}
+
+async function streamForm(req: FastifyRequest): Promise<Form> {
+  const form: Form = { fields: {}, files: [] };
+  const parts = req.parts({ limits: { ...FORM_LIMITS, fileSize: UPLOAD_LIMIT_BYTES, fieldSize: 1024 * 1024 } });
+  // a part with no name is passed over, as when the form is read whole
   for await (const part of parts) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
-      if (part.filename || data.length) {
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+      if (part.fieldname !== undefined) {
+        form.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
       }
-    } else {
-      fields[part.fieldname] = String(part.value ?? '');
+    } else if (part.fieldname !== undefined) {
+      form.fields[part.fieldname] = String(part.value ?? '');
     }
   }
-  const { action = '', _csrf = '', ...rest } = fields;
-  return { action: action || queryAction(req), csrf: _csrf, fields: rest, files };
+  return form;
 }
 
 const queryAction = (req: FastifyRequest) => readQuery(req).action;
