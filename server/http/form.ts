@@ -32,8 +32,10 @@ export class FormError extends Error {
   }
 }
 
-const CRLF = Buffer.from('\r\n');
 const HEADERS_END = Buffer.from('\r\n\r\n');
+const lineBreakAt = (body: Buffer, i: number) => body[i] === 0x0d && body[i + 1] === 0x0a;
+// What a browser writes for a text field: that one header with a plain name. Any other head is read in full.
+const PLAIN_FIELD = /^content-disposition:[ \t]*form-data;[ \t]*name="([^"\\\r\n]*)"$/i;
 
 export function parseForm(body: Buffer, boundary: string, limits: FormLimits): Form {
   const delimiter = Buffer.from(`\r\n--${boundary}`);
@@ -47,9 +49,9 @@ export function parseForm(body: Buffer, boundary: string, limits: FormLimits): F
     let start = at + delimiter.length;
     if (body[start] === 0x2d && body[start + 1] === 0x2d) return form;
     while (body[start] === 0x20 || body[start] === 0x09) start++;
-    if (!body.subarray(start, start + 2).equals(CRLF)) throw new FormError(false);
+    if (!lineBreakAt(body, start)) throw new FormError(false);
     start += 2;
-    const headersEnd = body.subarray(start, start + 2).equals(CRLF) ? start : body.indexOf(HEADERS_END, start);
+    const headersEnd = lineBreakAt(body, start) ? start : body.indexOf(HEADERS_END, start);
     if (headersEnd === -1) throw new FormError(false);
     const contentStart = headersEnd === start ? start + 2 : headersEnd + 4;
     const next = body.indexOf(delimiter, contentStart);
@@ -61,6 +63,12 @@ export function parseForm(body: Buffer, boundary: string, limits: FormLimits): F
 }
 
 function addPart(form: Form, counts: { fields: number }, head: string, content: Buffer, limits: FormLimits) {
+  const plain = PLAIN_FIELD.exec(head);
+  if (plain) {
+    if (++counts.fields > limits.fields) throw new FormError(true);
+    form.fields[plain[1] ?? ''] = content.toString('utf8');
+    return;
+  }
   const headers = new Map<string, string>();
   for (const line of head.split('\r\n')) {
     const colon = line.indexOf(':');
