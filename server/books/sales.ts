@@ -181,26 +181,23 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   });
   if (!sale) throw new Error('the sale was not saved');
 
-  await tx
-    .insertInto('sale_lines')
-    .values(
-      input.lines.map((l, position) => {
-        const product = l.productId === null ? undefined : refs.products.get(l.productId);
-        return {
-          sale_id: sale.id,
-          position,
-          product_id: l.productId,
-          name: l.name,
-          unit: product?.unit ?? '',
-          qty: toThousandths(l.qty),
-          price: toPaisa(l.price),
-          discount: toPaisa(l.discount),
-          total: figures.lineTotals[position] ?? 0,
-          cost: product?.cost ?? 0,
-        };
-      }),
-    )
-    .execute();
+  await insertLines(tx, {
+    rows: input.lines.map((l, position) => {
+      const product = l.productId === null ? undefined : refs.products.get(l.productId);
+      return {
+        sale_id: sale.id,
+        position,
+        product_id: l.productId,
+        name: l.name,
+        unit: product?.unit ?? '',
+        qty: toThousandths(l.qty),
+        price: toPaisa(l.price),
+        discount: toPaisa(l.discount),
+        total: figures.lineTotals[position] ?? 0,
+        cost: product?.cost ?? 0,
+      };
+    }),
+  });
 
   // sales rows before products before customers: the order every writer takes its locks in
   const moves: StockMove[] = old ? (await takeOff(tx, env, old, { saleId: sale.id, plan })).moves : [];
@@ -274,6 +271,9 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
 const insertSale = prepared((k, row: Insertable<Database['sales']>) =>
   k.insertInto('sales').values(row).returning('id'),
 );
+const insertLines = prepared((k, p: { rows: Insertable<Database['sale_lines']>[] }) =>
+  k.insertInto('sale_lines').values(p.rows),
+);
 const insertPayment = prepared((k, row: Insertable<Database['payments']>) =>
   k.insertInto('payments').values(row).returning('id'),
 );
@@ -289,6 +289,13 @@ const firstAccount = prepared((k, _: Record<string, never>) =>
 );
 const activeAccount = prepared((k, p: { id: number }) =>
   k.selectFrom('accounts').select('id').where('active', '=', 1).where('id', '=', p.id),
+);
+const productsNamed = prepared((k, p: { ids: number[] }) =>
+  k
+    .selectFrom('products')
+    .leftJoin('units', 'units.id', 'products.unit_id')
+    .select(['products.id', 'products.purchase_price', 'units.name as unit'])
+    .where('products.id', 'in', p.ids),
 );
 const activeMethod = prepared((k, p: { key: string }) =>
   k.selectFrom('payment_methods').select('key').where('key', '=', p.key).where('active', '=', 1),
@@ -453,12 +460,7 @@ async function references(tx: Kysely<Database>, input: SaleInput): Promise<Refer
   const ids = [...new Set(input.lines.flatMap((l) => (l.productId === null ? [] : [l.productId])))];
   const products = new Map<number, { unit: string; cost: number }>();
   if (ids.length > 0) {
-    const rows = await tx
-      .selectFrom('products')
-      .leftJoin('units', 'units.id', 'products.unit_id')
-      .select(['products.id', 'products.purchase_price', 'units.name as unit'])
-      .where('products.id', 'in', ids)
-      .execute();
+    const rows = await productsNamed(tx, { ids });
     for (const p of rows) products.set(p.id, { unit: p.unit ?? '', cost: Number(p.purchase_price) });
     if (products.size !== ids.length) throw notFound(NO_PRODUCT);
   }

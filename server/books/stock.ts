@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { Settings } from '../db/settings';
@@ -26,6 +26,9 @@ export interface StockChange {
   settings: Pick<Settings, 'low_stock_alert'>;
 }
 
+const insertMoves = prepared((k, p: { rows: Insertable<Database['stock_movements']>[] }) =>
+  k.insertInto('stock_movements').values(p.rows),
+);
 const addStock = prepared((k, p: { id: number; qty: number }) =>
   k
     .updateTable('products')
@@ -45,20 +48,17 @@ export async function moveStock(
 ): Promise<Map<number, number>> {
   const real = moves.filter((m) => m.qty !== 0);
   if (real.length > 0) {
-    await tx
-      .insertInto('stock_movements')
-      .values(
-        real.map((m) => ({
-          product_id: m.productId,
-          qty_change: m.qty,
-          reason: m.reason,
-          ref_type: m.refType,
-          ref_id: m.refId,
-          user_id: change.userId,
-          created_at: change.at,
-        })),
-      )
-      .execute();
+    await insertMoves(tx, {
+      rows: real.map((m) => ({
+        product_id: m.productId,
+        qty_change: m.qty,
+        reason: m.reason,
+        ref_type: m.refType,
+        ref_id: m.refId,
+        user_id: change.userId,
+        created_at: change.at,
+      })),
+    });
   }
 
   const net = new Map<number, number>();

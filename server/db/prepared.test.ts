@@ -25,11 +25,30 @@ test('each run takes its own values, inside a transaction and outside', async ()
   expect(await branchesLike(db.k, { pattern: 'prep-b' })).toEqual([{ name: 'prep-b' }]);
 });
 
-test('a run with other names than the first is refused', async () => {
-  await addBranch(db.k, { name: 'prep-c', phone: '3' });
-  const other = { name: 'prep-d', address: 'x' } as unknown as { name: string; phone: string };
-  await expect(addBranch(db.k, other)).rejects.toThrow('takes name, phone');
-  expect(await branchesLike(db.k, { pattern: 'prep-d' })).toEqual([]);
+const branchesIn = prepared((k, p: { names: string[] }) =>
+  k.selectFrom('branches').select('name').where('name', 'in', p.names).orderBy('name'),
+);
+const addBranches = prepared((k, p: { rows: { name: string; phone: string }[] }) =>
+  k.insertInto('branches').values(p.rows).returning('name'),
+);
+
+test('lists of another length, and other names, make a statement of their own', async () => {
+  expect(await addBranches(db.k, { rows: [{ name: 'prep-c', phone: '3' }] })).toEqual([{ name: 'prep-c' }]);
+  expect(
+    await addBranches(db.k, {
+      rows: [
+        { name: 'prep-d', phone: '4' },
+        { name: 'prep-e', phone: '5' },
+      ],
+    }),
+  ).toEqual([{ name: 'prep-d' }, { name: 'prep-e' }]);
+  expect(await branchesIn(db.k, { names: ['prep-c'] })).toEqual([{ name: 'prep-c' }]);
+  expect(await branchesIn(db.k, { names: ['prep-e', 'prep-c', 'none'] })).toEqual([
+    { name: 'prep-c' },
+    { name: 'prep-e' },
+  ]);
+  const other = { name: 'prep-f', address: 'x' } as unknown as { name: string; phone: string };
+  expect(await addBranch(db.k, other)).toEqual([{ name: 'prep-f', phone: '' }]);
 });
 
 test('a statement that leaves out one of its values is refused', async () => {

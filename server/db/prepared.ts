@@ -2,40 +2,71 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './schema';
 
 // Building and compiling a Kysely query costs more than SQLite takes to run it. A statement the till runs on every
-// request or sale is therefore built once per dialect with stand-ins where its values go, and afterwards only its
-// values change. It keeps Kysely's typed builder and runs inside a transaction like any other query.
+// request or sale is therefore built once per dialect and shape with stand-ins where its values go, and afterwards
+// only its values change. It keeps Kysely's typed builder and runs inside a transaction like any other query.
 
+/** A stand-in for the value found at `path` in the values of a run. */
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(readonly path: readonly (string | number)[]) {}
 }
 
 type Values = Record<string, unknown>;
 
+// Past this many shapes (row counts, list lengths) a statement is compiled on each run, as any other query.
+const SHAPES_CAP = 64;
+
 /**
- * A statement compiled on its first run. `build` must put each value of `p` into the query as a value (never test it
- * in JavaScript: it sees stand-ins), and every run must pass the same names; the rows come back as the query types.
+ * A statement compiled on its first run with values of each shape: the same names, and lists (rows to insert, ids
+ * to match) of the same lengths. `build` must put every value of `p` into the query as a value and never test one in
+ * JavaScript, where it sees stand-ins. The rows come back as the query types them.
  */
 export function prepared<P extends Values, R>(
   build: (k: Kysely<Database>, p: P) => Compilable<R>,
 ): (k: Kysely<Database>, values: P) => Promise<R[]> {
-  // one compiled form per dialect: a transaction's handle shares its database's adapter
-  const compiled = new WeakMap<object, { query: CompiledQuery<R>; names: string[] }>();
+  // one compiled form per dialect and shape: a transaction's handle shares its database's adapter
+  const compiled = new WeakMap<object, Map<string, CompiledQuery<R>>>();
   return async (k, values) => {
     const adapter = k.getExecutor().adapter;
-    let kept = compiled.get(adapter);
-    if (!kept) {
-      const names = Object.keys(values);
-      const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as P;
-      kept = { query: build(k, slots).compile(), names };
-      const used = new Set(kept.query.parameters.flatMap((v) => (v instanceof Slot ? [v.name] : [])));
-      if (used.size !== names.length) throw new Error(`a prepared statement leaves out some of ${names.join(', ')}`);
-      compiled.set(adapter, kept);
+    let shapes = compiled.get(adapter);
+    if (!shapes) {
+      shapes = new Map();
+      compiled.set(adapter, shapes);
     }
-    const { query, names } = kept;
-    if (Object.keys(values).length !== names.length || !names.every((name) => Object.hasOwn(values, name))) {
-      throw new Error(`a prepared statement takes ${names.join(', ')}`);
+    const form = shape(values);
+    let query = shapes.get(form);
+    if (!query) {
+      const leaves: Slot[] = [];
+      query = build(k, standIns(values, [], leaves) as P).compile();
+      const used = new Set(query.parameters.filter((v) => v instanceof Slot));
+      if (used.size !== leaves.length) throw new Error('a prepared statement leaves out some of its values');
+      if (shapes.size < SHAPES_CAP) shapes.set(form, query);
     }
-    const parameters = query.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
+    const parameters = query.parameters.map((v) => (v instanceof Slot ? valueAt(values, v.path) : v));
     return (await k.executeQuery<R>({ ...query, parameters })).rows;
   };
+}
+
+const isRecord = (v: unknown): v is Values =>
+  typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+
+/** The names and list lengths of the values, which decide the statement's text. */
+function shape(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(shape).join(',')}]`;
+  if (isRecord(v)) return `{${Object.keys(v).map((key) => `${key}:${shape(v[key])}`)}}`;
+  return '';
+}
+
+function standIns(v: unknown, path: (string | number)[], leaves: Slot[]): unknown {
+  if (Array.isArray(v)) return v.map((item, i) => standIns(item, [...path, i], leaves));
+  if (isRecord(v))
+    return Object.fromEntries(Object.keys(v).map((key) => [key, standIns(v[key], [...path, key], leaves)]));
+  const slot = new Slot(path);
+  leaves.push(slot);
+  return slot;
+}
+
+function valueAt(values: unknown, path: readonly (string | number)[]): unknown {
+  let v = values;
+  for (const step of path) v = (v as Record<string | number, unknown>)[step];
+  return v;
 }
