@@ -51,9 +51,15 @@ const isRecord = (v: unknown): v is Values =>
 
 /** The names and list lengths of the values, which decide the statement's text. */
 function shape(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map(shape).join(',')}]`;
-  if (isRecord(v)) return `{${Object.keys(v).map((key) => `${key}:${shape(v[key])}`)}}`;
-  return '';
+  if (Array.isArray(v)) {
+    let s = '[';
+    for (const item of v) s += `${shape(item)},`;
+    return `${s}]`;
+  }
+  if (!isRecord(v)) return '';
+  let s = '{';
+  for (const key in v) s += `${key}:${shape(v[key])},`;
+  return `${s}}`;
 }
 
 function standIns(v: unknown, path: (string | number)[], leaves: Slot[]): unknown {
