@@ -749,3 +749,25 @@ test('twenty tills saving at once get distinct consecutive invoice numbers and t
   expect(await dueOf(customer.id)).toBe(1000);
   expect(await pointsOf(customer.id)).toBe(20);
 });
+
+test('tills saving at once while some are refused: the refused take no invoice number and no stock', async () => {
+  const p = await shop.product({ stock: 100 });
+  const phones = [owner, cashier];
+  // every third is a walk-in leaving part of the bill owing
+  const owing = (i: number) => i % 3 === 1;
+  const replies = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      postSale(
+        phones[i % 2] as Browser,
+        saleFields({ items: [{ id: p.id, name: p.name, qty: 1, price: 100 }], paid: owing(i) ? 40 : 100 }),
+      ),
+    ),
+  );
+  expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 12 }, (_, i) => (owing(i) ? 422 : 200)));
+  const numbers = replies
+    .flatMap((r) => (r.body.ok ? [Number(r.body.invoice.replace(/^INV-/, ''))] : []))
+    .sort((x, y) => x - y);
+  const first = numbers[0] ?? 0;
+  expect(numbers).toEqual(Array.from({ length: 8 }, (_, i) => first + i));
+  expect(await stockOf(p.id)).toBe(92);
+});
