@@ -1,9 +1,14 @@
 // The shop server of the sale benchmark, in a process of its own, as a till's server is: the load the tills make
 // must not share its thread. Tells its parent the port and what it sells, and on "stop" what it has booked.
+
+import { sql } from 'kysely';
 import { toPaisa, toThousandths } from '../../server/books/money';
 import { moveStock } from '../../server/books/stock';
+import { SETTING_DEFAULTS } from '../../server/db/settings';
 import { shopClock } from '../../server/db/time';
 import { benchShop } from './kit';
+
+const INVOICE_PREFIX = SETTING_DEFAULTS.invoice_prefix;
 
 export const STOCKED_PRODUCTS = 200;
 export const CUSTOMERS = 100;
@@ -17,6 +22,9 @@ export interface ServerReady {
 export interface ServerBooks {
   sales: number;
   invoices: number;
+  /** The lowest and highest invoice numbers: consecutive when they span exactly the sales saved. */
+  first: number;
+  last: number;
   lines: number;
   /** Microseconds of the server's CPU (user and system) since the parent's "mark". */
   cpuMicros: number;
@@ -89,9 +97,16 @@ process.on('message', async (m) => {
     .selectFrom('sales')
     .select((eb) => eb.fn.count('invoice_no').distinct().as('n'))
     .executeTakeFirstOrThrow();
+  const number = sql<number>`cast(substr(invoice_no, ${INVOICE_PREFIX.length + 1}) as integer)`;
+  const span = await shop.db.k
+    .selectFrom('sales')
+    .select((eb) => [eb.fn.min(number).as('first'), eb.fn.max(number).as('last')])
+    .executeTakeFirstOrThrow();
   const books: ServerBooks = {
     sales: await count('sales'),
     invoices: Number(invoices.n),
+    first: Number(span.first),
+    last: Number(span.last),
     lines: await count('sale_lines'),
     cpuMicros: cpu.user + cpu.system,
   };

@@ -155,7 +155,8 @@ export const saleThroughput: BenchSection = {
       const booked = WARM_UP_SALES + SALES;
       const rate = SALES / m.seconds;
       const p99 = percentile(m.latencies, 99);
-      const sound = m.refused === 0 && books.sales === booked && books.invoices === booked;
+      const consecutive = books.last - books.first + 1 === booked;
+      const sound = m.refused === 0 && books.sales === booked && books.invoices === booked && consecutive;
       return [
         {
           measure: `sales/s, ${TILLS} tills over HTTP`,
@@ -180,9 +181,9 @@ export const saleThroughput: BenchSection = {
           ok: p99 <= BUDGET_P99_MS,
         },
         {
-          measure: 'books: sales saved, invoices distinct',
+          measure: 'books: sales saved, invoices distinct and consecutive',
           runs: booked,
-          result: `${books.sales} saved, ${books.invoices} invoices, ${m.refused} refused`,
+          result: `${books.sales} saved, ${books.invoices} invoices ${books.first}–${books.last}, ${m.refused} refused`,
           budget: `${booked}, none refused`,
           ok: sound,
         },
