@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { Checkpointer } from './checkpointer';
 import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
 import * as productSearch from './migrations/003-product-search';
@@ -48,12 +49,16 @@ function openSqlite(file: string): Db {
   // A grouped transaction's savepoints keep the pages each member changes; in memory, not in a temporary file.
   conn.pragma('temp_store = MEMORY');
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
-  const groups = new GroupCommit(k, conn);
+  const checkpointer = file === ':memory:' ? null : new Checkpointer(file);
+  const groups = new GroupCommit(k, conn, () => checkpointer?.nudge());
   return {
     k,
     dialect: 'sqlite',
     transaction: (fn) => groups.run(fn),
-    close: () => k.destroy(),
+    close: async () => {
+      await checkpointer?.close();
+      await k.destroy();
+    },
   };
 }
 
@@ -87,6 +92,7 @@ class GroupCommit {
   constructor(
     private readonly k: Kysely<Database>,
     private readonly conn: SqliteDatabase.Database,
+    private readonly committed: () => void,
   ) {
     this.sql = {
       begin: conn.prepare('begin immediate'),
@@ -159,6 +165,7 @@ class GroupCommit {
       for (const o of outcomes) o.job.reject(error);
       return;
     }
+    this.committed();
     for (const o of outcomes) {
       if (o.ok) o.job.resolve(o.value);
       else o.job.reject(o.error);

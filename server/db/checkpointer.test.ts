@@ -1,0 +1,29 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { expect, test } from 'vitest';
+import { openDb } from './index';
+
+test('what a transaction commits reaches the database file soon after, not only its journal', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kerovan-ckpt-'));
+  const file = join(dir, 'shop.sqlite');
+  const db = await openDb({ file });
+  try {
+    await sql`create table notes (text text)`.execute(db.k);
+    const text = `checkpointed-${Date.now()}`;
+    await db.transaction((tx) =>
+      tx
+        .insertInto('notes' as never)
+        .values({ text } as never)
+        .execute(),
+    );
+    // far below the connection's own checkpoint, which would wait for a thousand pages of journal
+    const inFile = () => readFileSync(file).includes(text);
+    for (let i = 0; i < 100 && !inFile(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(inFile()).toBe(true);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
