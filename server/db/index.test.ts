@@ -136,4 +136,23 @@ describe('transactions', () => {
       expect(await branchesNamed('lost-')).toEqual(['lost-c']);
     },
   );
+
+  test.skipIf(Boolean(process.env.DATABASE_URL))(
+    'when the shared commit fails, every transaction in it fails and none of it is kept',
+    async () => {
+      const outcomes = await Promise.allSettled([
+        db.transaction((tx) => branch(tx, 'unsaved-a')),
+        // a rule checked only at commit, broken: the commit itself is refused
+        db.transaction(async (tx) => {
+          await sql`pragma defer_foreign_keys = on`.execute(tx);
+          await sql`insert into users (username, password_hash, name, role_id, created_at, updated_at)
+            values ('ghost', 'x', 'g', 999999, ${NOW}, ${NOW})`.execute(tx);
+        }),
+        db.transaction((tx) => branch(tx, 'unsaved-c')),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await branchesNamed('unsaved-')).toEqual([]);
+      expect(await db.transaction((tx) => branch(tx, 'unsaved-later').then(() => 'saved'))).toBe('saved');
+    },
+  );
 });

@@ -129,13 +129,18 @@ class GroupCommit {
 
   private async group(c: Kysely<Database>) {
     const members = this.waiting.splice(0, GROUP_CAP);
-    const outcomes: Outcome[] = [];
     try {
       this.sql.begin.run();
+      await this.runMembers(c, members);
     } catch (error) {
+      // the transaction's own statements failed: nobody has been told anything yet, and nothing stays
+      if (this.conn.inTransaction) this.sql.rollback.run();
       for (const job of members) job.reject(error);
-      return;
     }
+  }
+
+  private async runMembers(c: Kysely<Database>, members: Job[]) {
+    const outcomes: Outcome[] = [];
     for (const [i, job] of members.entries()) {
       this.sql.savepoint.run();
       let outcome: Outcome;
@@ -158,18 +163,12 @@ class GroupCommit {
       this.sql.release.run();
       outcomes.push(outcome);
     }
-    try {
-      this.sql.commit.run();
-    } catch (error) {
-      if (this.conn.inTransaction) this.sql.rollback.run();
-      for (const o of outcomes) o.job.reject(error);
-      return;
-    }
-    this.committed();
+    this.sql.commit.run();
     for (const o of outcomes) {
       if (o.ok) o.job.resolve(o.value);
       else o.job.reject(o.error);
     }
+    this.committed();
   }
 }
 
