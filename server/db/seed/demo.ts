@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { allocateFree, allocateToSale } from '../../books/allocations';
 import { noticeLink, raiseNotice } from '../../books/notices';
 import type { Db } from '../index';
 import { hashPassword } from '../passwords';
@@ -688,18 +689,6 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
       .execute();
   }
 
-  async function allocateToSale(paymentId: number, saleId: number, amount: number) {
-    await tx.insertInto('payment_allocations').values({ payment_id: paymentId, sale_id: saleId, amount }).execute();
-    const s = await tx.selectFrom('sales').select(['total', 'paid']).where('id', '=', saleId).executeTakeFirstOrThrow();
-    const paid = s.paid + amount;
-    const status = paid >= s.total ? 'paid' : paid > 0 ? 'partial' : 'due';
-    await tx
-      .updateTable('sales')
-      .set({ paid, due: s.total - paid, status })
-      .where('id', '=', saleId)
-      .execute();
-  }
-
   async function allocateToPurchase(paymentId: number, purchaseId: number, amount: number) {
     await tx
       .insertInto('payment_allocations')
@@ -793,7 +782,7 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await allocateToSale(payment.id, sale.id, kept);
+        await allocateToSale(tx, payment.id, sale.id, kept);
       }
       if (earned > 0 && s.customerId !== null) {
         await tx
@@ -818,23 +807,7 @@ function demoBooks(tx: Kysely<Database>, settings: Settings, accountId: number) 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const open = await tx
-        .selectFrom('sales')
-        .select(['id', 'due'])
-        .where('customer_id', '=', customerId)
-        .where('due', '>', 0)
-        .where('deleted_at', 'is', null)
-        .where('replaced_by', 'is', null)
-        .orderBy('sale_date')
-        .orderBy('id')
-        .execute();
-      let left = amount;
-      for (const s of open) {
-        if (left === 0) break;
-        const part = Math.min(left, s.due);
-        await allocateToSale(payment.id, s.id, part);
-        left -= part;
-      }
+      await allocateFree(tx, customerId, [payment.id]);
     },
 
     async purchase(p: {
