@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { State } from '../../client/core/state';
 import type { CustomerReply, SaleReply, SaleRow, SalesReply, SaveSaleReply } from '../../client/core/types';
 import { receiptLayout } from '../../client/selling/receipt';
-import { toTaka } from '../books/money';
 import { ROLES } from '../db/seed/shop';
 import { getSettings, setSettings } from '../db/settings';
 import { moneyText } from '../http/pages/invoice';
@@ -56,24 +55,6 @@ const open = (id: number, phone: Browser = owner) => phone.get<SaleReply>('sale'
 const customerOf = async (id: number) => (await owner.get<CustomerReply>('customer', { id })).body;
 
 const remove = (id: number, phone: Browser = owner) => phone.post('sale_delete', { id });
-
-async function stockOf(productId: number): Promise<number> {
-  const p = await k().selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow();
-  return Number(p.stock) / 1000;
-}
-
-/** Money into the account less money out, live payments only. */
-async function balanceOf(accountId: number): Promise<number> {
-  const rows = await k()
-    .selectFrom('payments')
-    .select(['direction', (eb) => eb.fn.sum<number>('amount').as('n')])
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .groupBy('direction')
-    .execute();
-  const of = (d: string) => Number(rows.find((r) => r.direction === d)?.n ?? 0);
-  return toTaka(of('in') - of('out'));
-}
 
 const custom = (price: number, qty = 1) => ({ name: 'সেবা', qty, price });
 
@@ -449,7 +430,7 @@ describe('removing a sale', () => {
     const later = await shop.sale({ lines: [custom(100)], customer: c, paid: 0, date: '2026-04-08' });
     expect((await open(sale.id)).body.sale).toMatchObject({ paid: 150, due: 150 });
     expect((await customerOf(c.id)).customer).toMatchObject({ due: 250, points: 6 });
-    const cash = await balanceOf(shop.created.accountId);
+    const cash = await shop.balance(shop.created.accountId);
     const range = { from: '2026-04-01', to: '2026-04-08' };
     expect((await list(range)).body).toMatchObject({ total: 3, sum: { total: 600, due: 250 } });
 
@@ -460,8 +441,8 @@ describe('removing a sale', () => {
       ok: true,
       msg: `${sale.invoice} ডিলিট হয়েছে`,
     });
-    expect(await stockOf(cloth.id)).toBe(10);
-    expect(await balanceOf(shop.created.accountId)).toBe(cash - 100);
+    expect(await shop.stock(cloth.id)).toBe(10);
+    expect(await shop.balance(shop.created.accountId)).toBe(cash - 100);
     const after = await customerOf(c.id);
     expect(after.customer).toMatchObject({ due: 50, points: 3 });
     expect(after.invoices.map((i) => [i.id, i.due])).toEqual([
@@ -504,10 +485,10 @@ describe('removing a sale', () => {
     const c = await shop.customer();
     const sale = await shop.sale({ lines: [custom(100)], customer: c, paid: 0 });
     await shop.collection(c.id, 100);
-    const cash = await balanceOf(shop.created.accountId);
+    const cash = await shop.balance(shop.created.accountId);
     expect((await remove(sale.id)).body.ok).toBe(true);
     expect((await customerOf(c.id)).customer.due).toBe(-100);
-    expect(await balanceOf(shop.created.accountId)).toBe(cash);
+    expect(await shop.balance(shop.created.accountId)).toBe(cash);
   });
 
   test('a sale already removed, replaced or never made is not found, and nothing moves', async () => {
@@ -525,7 +506,7 @@ describe('removing a sale', () => {
         msg: 'ইনভয়েস পাওয়া যায়নি',
       });
     }
-    expect(await stockOf(p.id)).toBe(5);
+    expect(await shop.stock(p.id)).toBe(5);
   });
 
   test('a cashier without the right to delete is refused and the sale stays', async () => {
@@ -534,7 +515,7 @@ describe('removing a sale', () => {
     const r = await remove(sale.id, cashier);
     expect({ status: r.status, ok: r.body.ok, msg: r.body.msg }).toEqual({ status: 403, ok: false, msg: 'অনুমতি নেই' });
     expect((await open(sale.id)).status).toBe(200);
-    expect(await stockOf(p.id)).toBe(4);
+    expect(await shop.stock(p.id)).toBe(4);
     const stale = await owner.post('sale_delete', { id: sale.id }, { csrf: 'stale' });
     expect(stale.status).toBe(419);
     expect((await open(sale.id)).status).toBe(200);

@@ -87,18 +87,6 @@ async function sell(b: Bill, phone: Browser = owner): Promise<SaveSaleReply> {
 const k = () => shop.db.k;
 const sum = (n: unknown) => Number(n ?? 0);
 
-/** Stock in units, checked against the product's movements. */
-async function stockOf(productId: number): Promise<number> {
-  const p = await k().selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow();
-  const moved = await k()
-    .selectFrom('stock_movements')
-    .select((eb) => eb.fn.sum<number>('qty_change').as('n'))
-    .where('product_id', '=', productId)
-    .executeTakeFirstOrThrow();
-  expect(Number(p.stock)).toBe(sum(moved.n));
-  return Number(p.stock) / 1000;
-}
-
 /** What the customer owes by the ledger: opening due and live bills less the money they paid. */
 async function dueOf(customerId: number): Promise<number> {
   const c = await k()
@@ -135,19 +123,6 @@ async function pointsOf(customerId: number): Promise<number> {
     .executeTakeFirstOrThrow();
   expect(Number(c.points)).toBe(sum(earned.n));
   return Number(c.points) / 100;
-}
-
-/** Money into the account less money out, live payments only. */
-async function balanceOf(accountId: number): Promise<number> {
-  const rows = await k()
-    .selectFrom('payments')
-    .select(['direction', (eb) => eb.fn.sum<number>('amount').as('n')])
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .groupBy('direction')
-    .execute();
-  const of = (d: string) => sum(rows.find((r) => r.direction === d)?.n);
-  return toTaka(of('in') - of('out'));
 }
 
 const saleRow = (id: number) => k().selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -350,7 +325,7 @@ test.each(SALES)('$title', async (c) => {
   }
   const account = c.mobile ? mobileAccount : mainAccount;
   const other = c.mobile ? mainAccount : mobileAccount;
-  const [before, otherBefore] = [await balanceOf(account), await balanceOf(other)];
+  const [before, otherBefore] = [await shop.balance(account), await shop.balance(other)];
 
   const reply = await sell({
     items,
@@ -384,7 +359,7 @@ test.each(SALES)('$title', async (c) => {
     expect(lines.map((l) => toTaka(l.total))).toEqual(c.lineTotals);
   }
   for (const [i, [kind, qty]] of c.lines.entries()) {
-    if (kind === 'product') expect(await stockOf(items[i]?.id ?? 0)).toBe(10 - qty);
+    if (kind === 'product') expect(await shop.stock(items[i]?.id ?? 0)).toBe(10 - qty);
   }
   const customLines = await k()
     .selectFrom('sale_lines')
@@ -397,8 +372,8 @@ test.each(SALES)('$title', async (c) => {
     expect(await dueOf(customer.id)).toBe(c.due);
     expect(await pointsOf(customer.id)).toBe(c.points);
   }
-  expect(toTaka(toPaisa((await balanceOf(account)) - before))).toBe(c.taken);
-  expect(await balanceOf(other)).toBe(otherBefore);
+  expect(toTaka(toPaisa((await shop.balance(account)) - before))).toBe(c.taken);
+  expect(await shop.balance(other)).toBe(otherBefore);
   const audit = await k()
     .selectFrom('audit_log')
     .select('action')
@@ -446,8 +421,8 @@ test('stock may go below 0, and the bell tells when a product runs low or out', 
     ],
     paid: 900,
   });
-  expect(await stockOf(scarce.id)).toBe(-2);
-  expect(await stockOf(low.id)).toBe(4);
+  expect(await shop.stock(scarce.id)).toBe(-2);
+  expect(await shop.stock(low.id)).toBe(4);
   const notices = await k()
     .selectFrom('notifications')
     .select(['title', 'type'])
@@ -600,7 +575,7 @@ test('a correction leaves the books as if only the new sale had been made, its c
   });
   await collect(customer.id, 150); // 100 settles the older sale, 50 goes on this one
   expect(toTaka((await saleRow(sale.id)).paid)).toBe(100);
-  const cashBefore = await balanceOf(mainAccount);
+  const cashBefore = await shop.balance(mainAccount);
 
   // the till posts what the old sale had been paid, capped at the new total
   const fixed = await sell({
@@ -617,10 +592,10 @@ test('a correction leaves the books as if only the new sale had been made, its c
   expect(fixed).toMatchObject({ replaced: sale.invoice, total: 180, paid: 100, due: 80, status: 'partial', points: 1 });
   expect(fixed.id).not.toBe(sale.id);
   expect(fixed.invoice).not.toBe(sale.invoice);
-  expect([await stockOf(a.id), await stockOf(b.id), await stockOf(c.id)]).toEqual([8, 10, 8]);
+  expect([await shop.stock(a.id), await shop.stock(b.id), await shop.stock(c.id)]).toEqual([8, 10, 8]);
   expect(await dueOf(customer.id)).toBe(80);
   expect(await pointsOf(customer.id)).toBe(2);
-  expect(await balanceOf(mainAccount)).toBe(cashBefore);
+  expect(await shop.balance(mainAccount)).toBe(cashBefore);
 
   const old = await saleRow(sale.id);
   expect(old.replaced_by).toBe(fixed.id);
@@ -693,7 +668,7 @@ test("a correction that shrinks the bill below its collections hands the rest to
   const second = await sell({ items: item(300), customer: customer.id, date: '2026-01-02', paid: 0 });
   await collect(customer.id, 400); // 200 on the first, 200 on the second
   const third = await sell({ items: item(100), customer: customer.id, date: '2026-01-03', paid: 0 });
-  const cashBefore = await balanceOf(mainAccount);
+  const cashBefore = await shop.balance(mainAccount);
 
   const fixed = await sell({
     items: item(120),
@@ -708,14 +683,14 @@ test("a correction that shrinks the bill below its collections hands the rest to
   expect(dues).toEqual([0, 0, 20]);
   expect((await saleRow(third.id)).status).toBe('partial');
   expect(await dueOf(customer.id)).toBe(20);
-  expect(await balanceOf(mainAccount)).toBe(cashBefore);
+  expect(await shop.balance(mainAccount)).toBe(cashBefore);
 });
 
 test('the same Idempotency-Key posted twice saves one sale and answers the same', async () => {
   const p = await shop.product({ stock: 10 });
   const fields = saleFields({ items: [{ id: p.id, name: p.name, qty: 1, price: 100 }], paid: 100 });
   const before = await books();
-  const cash = await balanceOf(mainAccount);
+  const cash = await shop.balance(mainAccount);
 
   const first = await postSale(cashier, fields, { 'idempotency-key': 'sale-retry-1' });
   const again = await postSale(cashier, fields, { 'idempotency-key': 'sale-retry-1' });
@@ -729,8 +704,8 @@ test('the same Idempotency-Key posted twice saves one sale and answers the same'
   expect(x.body.id).not.toBe(first.body.id);
 
   expect((await books()).counts.sales).toBe((before.counts.sales ?? 0) + 2);
-  expect(await stockOf(p.id)).toBe(8);
-  expect(await balanceOf(mainAccount)).toBe(cash + 200);
+  expect(await shop.stock(p.id)).toBe(8);
+  expect(await shop.balance(mainAccount)).toBe(cash + 200);
 });
 
 test('twenty tills saving at once get distinct consecutive invoice numbers and take the stock exactly', async () => {
@@ -745,7 +720,7 @@ test('twenty tills saving at once get distinct consecutive invoice numbers and t
   const numbers = replies.map((r) => Number(r.invoice.replace(/^INV-/, ''))).sort((x, y) => x - y);
   const first = numbers[0] ?? 0;
   expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => first + i));
-  expect(await stockOf(p.id)).toBe(80);
+  expect(await shop.stock(p.id)).toBe(80);
   expect(await dueOf(customer.id)).toBe(1000);
   expect(await pointsOf(customer.id)).toBe(20);
 });
@@ -769,5 +744,5 @@ test('tills saving at once while some are refused: the refused take no invoice n
     .sort((x, y) => x - y);
   const first = numbers[0] ?? 0;
   expect(numbers).toEqual(Array.from({ length: 8 }, (_, i) => first + i));
-  expect(await stockOf(p.id)).toBe(92);
+  expect(await shop.stock(p.id)).toBe(92);
 });

@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Envelope, SaveSaleReply } from '../../client/core/types';
 import { allActions } from '../actions/index';
 import { allocateFree } from '../books/allocations';
-import { toPaisa, toThousandths } from '../books/money';
+import { toPaisa, toTaka, toThousandths } from '../books/money';
 import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
 import { hashPassword } from '../db/passwords';
@@ -178,6 +178,37 @@ export class TestShop extends Browser {
     readonly dataDir: string,
   ) {
     super(app, paths.base, paths.root);
+  }
+
+  /** A product's stock in units; it must equal the sum of the product's movements. */
+  async stock(productId: number): Promise<number> {
+    const p = await this.db.k
+      .selectFrom('products')
+      .select('stock')
+      .where('id', '=', productId)
+      .executeTakeFirstOrThrow();
+    const moved = await this.db.k
+      .selectFrom('stock_movements')
+      .select((eb) => eb.fn.sum<number>('qty_change').as('n'))
+      .where('product_id', '=', productId)
+      .executeTakeFirstOrThrow();
+    if (Number(p.stock) !== Number(moved.n ?? 0)) {
+      throw new Error(`product ${productId}: stock ${p.stock} but its movements add up to ${moved.n}`);
+    }
+    return Number(p.stock) / 1000;
+  }
+
+  /** Money into an account less money out, live payments only, in taka. */
+  async balance(accountId: number): Promise<number> {
+    const rows = await this.db.k
+      .selectFrom('payments')
+      .select(['direction', (eb) => eb.fn.sum<number>('amount').as('n')])
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .groupBy('direction')
+      .execute();
+    const of = (d: string) => Number(rows.find((r) => r.direction === d)?.n ?? 0);
+    return toTaka(of('in') - of('out'));
   }
 
   /** Another phone on the same shop, optionally from another network address. */
