@@ -20,12 +20,22 @@ const MAINTENANCE = {
 const isCheck = (url: string) => url.includes('/api/v1/?action=me');
 
 /** Counts the notice's checks; each is a GET of me straight to the app API. */
-function countChecks(page: Page): { n: number } {
-  const seen = { n: 0 };
+/** Checks sent (`n`) and answered (`done`); a tick while one is still out is skipped, so tests wait for answers. */
+function countChecks(page: Page): { n: number; done: number } {
+  const seen = { n: 0, done: 0 };
   page.on('request', (r) => {
     if (isCheck(r.url())) seen.n++;
   });
+  page.on('response', (r) => {
+    if (isCheck(r.url())) seen.done++;
+  });
   return seen;
+}
+
+/** The answer to the last check read, so the next tick of the timer is not skipped as overlapping. */
+async function answered(page: Page, checks: { done: number }, count: number) {
+  await expect.poll(() => checks.done).toBe(count);
+  await page.waitForTimeout(100);
 }
 
 test('switched on while the app runs: the next request puts the notice in place of the whole page', async ({
@@ -81,8 +91,10 @@ test('the button asks at once and tells the time; the timer asks every 30 s; onc
   expect(checks.n).toBe(1);
   await page.clock.runFor(1000);
   await expect.poll(() => checks.n).toBe(2);
+  await answered(page, checks, 2);
   await page.clock.runFor(CHECK_MS);
   await expect.poll(() => checks.n).toBe(3);
+  await answered(page, checks, 3);
   await expect(page.locator('#mtSt')).toContainText(STILL);
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: test.info().outputPath('maintenance-checked.png') });
