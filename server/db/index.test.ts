@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Db, migrate } from './index';
+import { type Db, migrate, openDb } from './index';
 import type { Database } from './schema';
 import { freshDb } from './test-db';
 
@@ -155,4 +155,28 @@ describe('transactions', () => {
       expect(await db.transaction((tx) => branch(tx, 'unsaved-later').then(() => 'saved'))).toBe('saved');
     },
   );
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('closing a PostgreSQL database', () => {
+  test('leaves no connection of its own open, so the database can be dropped at once', async () => {
+    const name = (await sql<{ name: string }>`select current_database() as name`.execute(db.k)).rows[0]?.name ?? '';
+    const url = new URL(process.env.DATABASE_URL ?? '');
+    url.pathname = `/${name}`;
+    const second = await openDb({ url: url.toString() });
+    // several at once, so that its pool holds several connections
+    await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.05)`.execute(second.k)));
+    const faults: unknown[] = [];
+    const heard = (e: unknown) => faults.push(e);
+    process.on('uncaughtException', heard).on('unhandledRejection', heard);
+    try {
+      await second.close();
+      // what dropping the database does to whatever is still connected to it
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = ${name} and pid <> pg_backend_pid()`.execute(db.k);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.off('uncaughtException', heard).off('unhandledRejection', heard);
+    }
+    expect(faults).toEqual([]);
+  });
 });

@@ -202,12 +202,27 @@ function reusingStatements(conn: SqliteDatabase.Database) {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  // An idle connection the server drops (a restart, an administrator) is taken out of the pool, which opens a new
+  // one when needed; unheard, its error would end the process.
+  pool.on('error', () => {});
+  // The pool's end() is done before its connections are: each one is only closed once it has said goodbye, and a
+  // database dropped before that would still see it.
+  let open = 0;
+  let allClosed: (() => void) | null = null;
+  pool.on('connect', () => open++);
+  pool.on('remove', () => {
+    if (--open === 0) allClosed?.();
+  });
   const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     k,
     dialect: 'postgres',
     transaction: (fn) => k.transaction().execute(fn),
-    close: () => k.destroy(),
+    close: async () => {
+      const closed = open === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allClosed = resolve));
+      await k.destroy();
+      await closed;
+    },
   };
 }
 
