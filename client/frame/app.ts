@@ -10,6 +10,7 @@ import { Cart } from '../selling/cart';
 import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
 import { BUZZ, buzz } from '../ui/buzz';
+import { pushEntry } from '../ui/history';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty, skeleton } from '../ui/placeholders';
@@ -162,7 +163,7 @@ export const App = {
   /** Switches tabs; leaving home pushes one history entry, so the back button leads home again. */
   go(tab: Tab, fromBack = false) {
     if (tab === State.tab || !TABS.includes(tab)) return;
-    if (!fromBack && tab !== 'home' && State.tab === 'home') history.pushState({ tab }, '');
+    if (!fromBack && tab !== 'home' && State.tab === 'home') pushEntry({ tab });
     State.tab = tab;
     this.paintTabs();
     window.scrollTo(0, 0);

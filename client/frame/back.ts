@@ -1,12 +1,13 @@
 // The phone's back button: every pop of the history closes the uppermost thing on screen, one per press.
 import { State } from '../core/state';
 import { Scan } from '../selling/scan';
-import { dropSheet, HistoryFlags, pushGuard, Sheets, topSheet } from '../ui/sheets';
+import { HistoryFlags, selfPopped } from '../ui/history';
+import { dropSheet, pushGuard, Sheets, topSheet } from '../ui/sheets';
 import { App } from './app';
 
 export function onBack(): void {
   if (HistoryFlags.selfPop) {
-    HistoryFlags.selfPop = false;
+    selfPopped();
     return;
   }
   // the scanner lies above every sheet and has its own entry, already used up by this pop

@@ -6,9 +6,10 @@ import { Cart } from '../selling/cart';
 import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
 import { BUZZ, buzz } from '../ui/buzz';
+import { HistoryFlags } from '../ui/history';
 import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
-import { dropSheet, HistoryFlags, Sheets } from '../ui/sheets';
+import { dropSheet, Sheets } from '../ui/sheets';
 import { App } from './app';
 import { Maint } from './maint';
 

@@ -18,7 +18,8 @@ import {
   toastText,
   undoFakes,
 } from '../test/fakes';
-import { closeSheet, HistoryFlags, openSheet, Sheets, topSheet } from '../ui/sheets';
+import { HistoryFlags } from '../ui/history';
+import { closeSheet, openSheet, Sheets, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { Cart } from './cart';
 import { SCAN_FORMATS } from './detector';

@@ -5,8 +5,9 @@
 import { ApiError, api, errorText, isSilent } from '../core/api';
 import type { BarcodeReply, Product } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
+import { pushEntry, stepBack } from '../ui/history';
 import { html } from '../ui/html';
-import { closeSheet, HistoryFlags, openSheet, type Sheet } from '../ui/sheets';
+import { closeSheet, openSheet, type Sheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { toast } from '../ui/toast';
 import { Cart, snapshotOf } from './cart';
@@ -114,7 +115,7 @@ export const Scan = {
     this.active = true;
     this.last = '';
     this._session++;
-    history.pushState({ scan: 1 }, '');
+    pushEntry({ scan: 1 });
     this.timer = window.setInterval(() => void this.frame(), FRAME_MS);
   },
 
@@ -193,8 +194,7 @@ export const Scan = {
     if (overlay) overlay.hidden = true;
     Cart.paint();
     if (fromBack !== true) {
-      HistoryFlags.selfPop = true;
-      history.back();
+      stepBack();
     }
   },
 

@@ -6,7 +6,8 @@ import { vi } from 'vitest';
 import { makeKv } from '../core/kv';
 import { type ClientState, initialState, State } from '../core/state';
 import type { SaleItem, SaleReply } from '../core/types';
-import { HistoryFlags, Sheets } from '../ui/sheets';
+import { HistoryFlags } from '../ui/history';
+import { Sheets } from '../ui/sheets';
 
 /** The real launch page's body, so tests reach the element names the phone has. */
 export const LAUNCH_PAGE = new DOMParser().parseFromString(
@@ -32,6 +33,7 @@ export function freshPage(
   Sheets.length = 0;
   HistoryFlags.guard = false;
   HistoryFlags.selfPop = false;
+  HistoryFlags._waiting.length = 0;
   localStorage.clear();
 }
 
@@ -49,19 +51,24 @@ export function undoFakes() {
   vi.restoreAllMocks();
 }
 
-/** A phone's history: back() steps one entry and the pop arrives a moment later; past the first, the app is left. */
+/**
+ * A phone's history as Chromium keeps it: back() is carried out a moment later, one entry back from wherever the
+ * page then is (an entry pushed meanwhile is the one it leaves), and its pop follows; past the first, the app is left.
+ */
 export class PhoneHistory {
   entries: unknown[] = [{ lvl: 0 }];
   index = 0;
   left = 0;
   back = vi.fn(() => {
-    if (this.index === 0) {
-      this.left++;
-      return;
-    }
-    this.index--;
-    const state = this.entries[this.index];
-    window.setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state })), 0);
+    window.setTimeout(() => {
+      if (this.index === 0) {
+        this.left++;
+        return;
+      }
+      this.index--;
+      const state = this.entries[this.index];
+      window.dispatchEvent(new PopStateEvent('popstate', { state }));
+    }, 0);
   });
   pushState = vi.fn((state: unknown) => {
     this.entries.splice(this.index + 1, Infinity, state);

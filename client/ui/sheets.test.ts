@@ -5,13 +5,13 @@ import { App } from '../frame/app';
 import { installBack } from '../frame/back';
 import { Scan } from '../selling/scan';
 import { freshPage, type PhoneHistory, settle, stubHistory, undoFakes } from '../test/fakes';
+import { HistoryFlags, pushEntry } from './history';
 import { html } from './html';
 import {
   addFoot,
   closeSheet,
   closeSheets,
   dropSheet,
-  HistoryFlags,
   openSheet,
   SHEET_ON_OPEN_MS,
   SHEET_REMOVE_MS,
@@ -37,7 +37,7 @@ const titles = () => Sheets.map((s) => s.querySelector('.sheet-title')?.textCont
 /** As the app does on leaving home for another tab. */
 function onTab(tab: 'home' | 'sales') {
   State.tab = tab;
-  if (tab !== 'home') hist.pushState({ tab });
+  if (tab !== 'home') pushEntry({ tab });
 }
 
 beforeAll(() => {
@@ -57,6 +57,83 @@ beforeEach(() => {
 });
 
 afterEach(undoFakes);
+
+/** Back presses until the app is left, each named by what it did: a sheet's title, "home", or "left". */
+async function pressUntilLeft(): Promise<string[]> {
+  const did: string[] = [];
+  for (let i = 0; i < 10 && hist.left === 0; i++) {
+    const top = titles().at(-1);
+    const tab = State.tab;
+    await press();
+    if (hist.left > 0) did.push('left');
+    else if (titles().at(-1) !== top) did.push(String(top));
+    else if (State.tab !== tab) did.push(State.tab);
+    else did.push('nothing');
+  }
+  return did;
+}
+
+describe('steps back still on their way', () => {
+  test.each([
+    {
+      what: 'a sheet opened as two close (a sale saved: checkout and cart give way to the done sheet)',
+      run: () => {
+        openSheet({ title: 'cart' });
+        openSheet({ title: 'checkout' });
+        closeSheets(2);
+        openSheet({ title: 'done' });
+      },
+      presses: ['done', 'home', 'left'],
+    },
+    {
+      what: 'a sheet opened as the only one closes (a notice opening its sale)',
+      run: () => {
+        openSheet({ title: 'notices' });
+        closeSheet(topSheet());
+        openSheet({ title: 'sale' });
+      },
+      presses: ['sale', 'home', 'left'],
+    },
+    {
+      what: 'a sheet opened and closed again before the step back has landed',
+      run: () => {
+        openSheet({ title: 'a' });
+        closeSheet(topSheet());
+        openSheet({ title: 'b' });
+        closeSheet(topSheet());
+      },
+      presses: ['home', 'left'],
+    },
+    {
+      what: 'five sales in a row, each done sheet closed by its own button',
+      run: () => {
+        for (let i = 0; i < 5; i++) {
+          openSheet({ title: 'cart' });
+          openSheet({ title: 'checkout' });
+          closeSheets(2);
+          openSheet({ title: 'done' });
+          closeSheet(topSheet());
+        }
+        openSheet({ title: 'last' });
+      },
+      presses: ['last', 'home', 'left'],
+    },
+  ])('$what: each press closes one sheet, then goes home, then leaves', async ({ run, presses }) => {
+    onTab('sales');
+    run();
+    await settle();
+    expect(await pressUntilLeft()).toEqual(presses);
+  });
+
+  test('a tab left while a sheet is closing keeps one entry for it', async () => {
+    openSheet({ title: 'notices' });
+    closeSheet(topSheet());
+    onTab('sales');
+    await settle();
+    expect(hist.index).toBe(1);
+    expect(await pressUntilLeft()).toEqual(['home', 'left']);
+  });
+});
 
 describe('the stack and the back button', () => {
   test('three sheets hold one entry; three presses close them top first; the fourth leads home', async () => {
@@ -189,7 +266,7 @@ describe('the stack and the back button', () => {
     expect(go).not.toHaveBeenCalled();
     expect(hist.pushState).toHaveBeenCalledOnce();
     expect(hist.index).toBe(0);
-    expect(HistoryFlags).toEqual({ guard: false, selfPop: false });
+    expect(HistoryFlags).toEqual({ guard: false, selfPop: false, _waiting: [] });
     expect(document.querySelectorAll('.sheet')).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 // Bottom sheets on one stack. However deep the stack, it holds a single {sheets: 1} history entry, so closing
 // several sheets at once needs only one step back, whose pop events the platforms do not count alike.
 import type { Markup } from '../core/format';
+import { HistoryFlags, pushEntry, stepBack } from './history';
 import { html, raw, render } from './html';
 
 export const SHEET_MOTION_MS = 340;
@@ -32,14 +33,6 @@ export interface SheetOptions {
 
 /** The open sheets in the order they were opened; the last is the top. A closing sheet has already left it. */
 export const Sheets: Sheet[] = [];
-
-/** The history guard, shared with the back button, the sign-in screen and the scanner. */
-export const HistoryFlags = {
-  /** The stack is holding its {sheets: 1} history entry. */
-  guard: false,
-  /** The next pop is a step back the client asked for itself, and is ignored. */
-  selfPop: false,
-};
 
 const CROSS_SVG = raw(
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>',
@@ -177,12 +170,11 @@ export function addFoot(sheet: Sheet | null | undefined, footer: Content): HTMLE
 export function pushGuard(): void {
   if (HistoryFlags.guard) return;
   HistoryFlags.guard = true;
-  history.pushState({ sheets: 1 }, '');
+  pushEntry({ sheets: 1 });
 }
 
 export function releaseGuard(): void {
   if (!HistoryFlags.guard) return;
   HistoryFlags.guard = false;
-  HistoryFlags.selfPop = true;
-  history.back();
+  stepBack();
 }

@@ -1,0 +1,108 @@
+// The phone's back button after a cashier's morning: sales in a row with print and share between, a correction,
+// a sale opened from a notice. Each press closes the top sheet, then a tab goes home, and only then is the app left.
+import type { Page } from '@playwright/test';
+import { expect, type TestShop, test } from './fixtures';
+
+const openSheets = (page: Page) => page.locator('[data-sheet]:not([data-closing])');
+const marked = (page: Page, mark: string) => page.locator(`[data-sheet][data-${mark}="1"]:not([data-closing])`);
+const saleSheet = (page: Page) => page.locator('[data-sheet][data-sale]:not([data-closing])');
+const tiles = (page: Page) => page.locator('#posGrid [data-act="Pos.pick"]');
+const BEFORE_APP = 'about:blank';
+
+async function openApp(page: Page, shop: TestShop) {
+  // a browser with no file sharing: share opens the picture sheet, one more sheet to go back from
+  await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+  await page.goto(BEFORE_APP);
+  await shop.signIn(page, 'owner');
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#splash')).toHaveCount(0);
+}
+
+/** What is on screen, as the cashier would say it. */
+async function onScreen(page: Page): Promise<string> {
+  if (page.url() === BEFORE_APP) return 'left';
+  const titles = await openSheets(page).locator('.sheet-title').allTextContents();
+  const tab = await page.evaluate(() => document.querySelector('[id^="s-"]:not([hidden])')?.id.slice(2) ?? '');
+  return titles.length > 0 ? `${tab}: ${titles.join(' > ')}` : tab;
+}
+
+/** Presses back until the app is left, and tells what each press left on screen. */
+async function pressBackUntilLeft(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const before = await onScreen(page);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    // a closing sheet or a tab switch settles; the page is left at once
+    await expect.poll(() => onScreen(page)).not.toBe(before);
+    const now = await onScreen(page);
+    seen.push(now);
+    if (now === 'left') break;
+  }
+  return seen;
+}
+
+async function sellOne(page: Page, then: 'print' | 'share' | 'nothing') {
+  await tiles(page).first().tap();
+  await page.locator('#cartBar').tap();
+  await marked(page, 'cart').getByRole('button', { name: 'পেমেন্টে যান' }).tap();
+  await marked(page, 'checkout').locator('#coSubmit').tap();
+  const done = marked(page, 'done');
+  await expect(done.locator('.sheet-title')).toHaveText('বিক্রয় সম্পন্ন');
+  if (then === 'print') {
+    const popup = page.waitForEvent('popup');
+    await done.getByRole('button', { name: 'রসিদ প্রিন্ট' }).tap();
+    await (await popup).close();
+  }
+  if (then === 'share') {
+    await done.getByRole('button', { name: 'শেয়ার' }).tap();
+    await expect(openSheets(page)).toHaveCount(2);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(openSheets(page)).toHaveCount(1);
+  }
+  await done.getByRole('button', { name: 'নতুন বিক্রয়' }).tap();
+  await expect(openSheets(page)).toHaveCount(0);
+}
+
+test('after five sales, a correction and a sale from a notice, back closes, then goes home, then leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#fab').tap();
+  await expect(tiles(page).first()).toBeVisible();
+  for (const then of ['print', 'share', 'nothing', 'print', 'share'] as const) await sellOne(page, then);
+  expect(await onScreen(page)).toBe('pos');
+
+  // a correction of the last sale, from the sales tab
+  await page.locator('#tab-sales').tap();
+  await page.locator('#salesList [data-act="Sales.view"]').first().tap();
+  await saleSheet(page).getByRole('button', { name: 'এডিট' }).tap();
+  await marked(page, 'cart').getByRole('button', { name: 'পেমেন্টে যান' }).tap();
+  await marked(page, 'checkout').locator('#coSubmit').tap();
+  await expect(marked(page, 'done').locator('.sheet-title')).toHaveText('এডিট সম্পন্ন');
+  await marked(page, 'done').getByRole('button', { name: 'নতুন বিক্রয়' }).tap();
+  await expect(openSheets(page)).toHaveCount(0);
+
+  // a sale opened from the bell
+  await page.getByRole('button', { name: 'নোটিফিকেশন' }).tap();
+  await openSheets(page).locator('[data-act="App.notifGo"]', { hasText: 'বাকিতে বিক্রয়' }).first().tap();
+  await expect(saleSheet(page)).toHaveCount(1);
+  await expect(openSheets(page)).toHaveCount(1);
+
+  // the correction was saved at the till, so the notice opened over it
+  expect(await pressBackUntilLeft(page)).toEqual(['pos', 'home', 'left']);
+});
+
+test('right after a sale, back closes the done sheet, goes home from the till, then leaves', async ({ page, shop }) => {
+  await openApp(page, shop);
+  await page.locator('#fab').tap();
+  for (let i = 0; i < 3; i++) {
+    await tiles(page).first().tap();
+    await page.locator('#cartBar').tap();
+    await marked(page, 'cart').getByRole('button', { name: 'পেমেন্টে যান' }).tap();
+    await marked(page, 'checkout').locator('#coSubmit').tap();
+    await expect(marked(page, 'done')).toHaveCount(1);
+    if (i < 2) await marked(page, 'done').getByRole('button', { name: 'নতুন বিক্রয়' }).tap();
+  }
+  expect(await pressBackUntilLeft(page)).toEqual(['pos', 'home', 'left']);
+});
