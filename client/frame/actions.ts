@@ -1,3 +1,4 @@
+import { inMovingSheet } from '../ui/sheets';
 import { reportFailure } from './report';
 
 // Controls name what they run instead of carrying handlers, so the page works under a strict
@@ -65,6 +66,7 @@ export const Actions = {
       const el = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-act]') : null;
       if (!el) return;
       if (el instanceof HTMLAnchorElement) ev.preventDefault();
+      if (inMovingSheet(el)) return;
       this.dispatch(el, el.dataset.act ?? '', []);
     });
     for (const [type, attr] of Object.entries(EVENT_ATTRS)) {

@@ -497,6 +497,7 @@ describe('read all', () => {
     server({ body: { data: [notice({})], unread: 5 } }, { body: { ok: true, unread: 0 } });
     await App.openNotifications();
     const button = topSheet()?.querySelector<HTMLButtonElement>('.sheet-foot button');
+    await settle();
     button?.click();
     expect(button?.disabled).toBe(true);
     await settle();

@@ -379,6 +379,7 @@ describe('saving', () => {
     const waiting = heldServer();
     openCheckout([line({ price: 300 })]);
     const button = byId('coSubmit') as HTMLButtonElement;
+    await settle();
     button.click();
     expect(button.disabled).toBe(true);
     expect(text(button)).toBe('সংরক্ষণ হচ্ছে…');

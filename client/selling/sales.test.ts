@@ -5,7 +5,7 @@ import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { App } from '../frame/app';
-import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, undoFakes } from '../test/fakes';
+import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, tap, undoFakes } from '../test/fakes';
 import { HistoryFlags } from '../ui/history';
 import { Sheets } from '../ui/sheets';
 import { Cart } from './cart';
@@ -370,7 +370,7 @@ describe('the sale sheet', () => {
   test('take-payment opens the collection for that customer with that sale’s due', async () => {
     const collect = vi.spyOn(Due, 'collect').mockImplementation(() => {});
     const sheet = await openSale(saleReply({ due: 180, paid: 0 }));
-    sheet.querySelector<HTMLButtonElement>('[data-act="Due.collect"]')?.click();
+    await tap(sheet.querySelector<HTMLButtonElement>('[data-act="Due.collect"]'));
     expect(collect).toHaveBeenCalledWith(7, 'রহিম', 180);
   });
 

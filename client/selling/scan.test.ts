@@ -19,7 +19,7 @@ import {
   undoFakes,
 } from '../test/fakes';
 import { HistoryFlags } from '../ui/history';
-import { closeSheet, openSheet, Sheets, topSheet } from '../ui/sheets';
+import { closeSheet, openSheet, SHEET_MOTION_MS, Sheets, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { Cart } from './cart';
 import { SCAN_FORMATS } from './detector';
@@ -388,6 +388,8 @@ describe('the typing sheet', () => {
 
   async function typed(code: string, how: 'button' | 'enter' = 'button') {
     field().value = code;
+    // a finger comes to the sheet once it has slid in
+    await wait(SHEET_MOTION_MS);
     if (how === 'button') button().click();
     else field().form?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await wait(0);

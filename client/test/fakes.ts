@@ -179,9 +179,10 @@ export const text = (el: Element | null | undefined) => el?.textContent?.replace
 /** The open sheet carrying the data mark. */
 export const marked = (mark: string) => Sheets.find((s) => s.dataset[mark] === '1');
 
-/** Taps a control the way a finger does, through the page's one dispatcher. */
+/** Taps a control the way a finger does, once what it sits in has come to rest, through the page's one dispatcher. */
 export async function tap(el: Element | null | undefined) {
   if (!el) throw new Error('nothing to tap');
+  await settle();
   (el as HTMLElement).click();
   await settle();
 }

@@ -13,6 +13,7 @@ import {
   closeSheets,
   dropSheet,
   openSheet,
+  SHEET_MOTION_MS,
   SHEET_ON_OPEN_MS,
   SHEET_REMOVE_MS,
   Sheets,
@@ -20,6 +21,7 @@ import {
   sheetFoot,
   topSheet,
 } from './sheets';
+import { toast } from './toast';
 
 let hist: PhoneHistory;
 let go: MockInstance<typeof App.go>;
@@ -367,11 +369,58 @@ describe('drawing and motion', () => {
     expect(plain.querySelector('.sheet-panel')?.classList.contains('sheet-full')).toBe(false);
   });
 
+  test('a tap lands on a sheet only once it has slid in, and never on one going away', async () => {
+    const pressed = vi.fn();
+    Actions.register({ Share: { press: pressed } });
+    const under = openSheet({ body: html`<button class="go" data-act="Share.press">go</button>` });
+    await settle();
+    const sheet = openSheet({ body: html`<button class="go" data-act="Share.press">go</button>` });
+    const button = () => sheet.querySelector<HTMLElement>('.go');
+    button()?.click();
+    sheet.querySelector<HTMLElement>('.sheet-backdrop')?.click();
+    await vi.advanceTimersByTimeAsync(SHEET_MOTION_MS - 1);
+    button()?.click();
+    expect(pressed).not.toHaveBeenCalled();
+    expect(Sheets).toEqual([under, sheet]);
+    await vi.advanceTimersByTimeAsync(1);
+    button()?.click();
+    expect(pressed).toHaveBeenCalledOnce();
+
+    closeSheet(sheet);
+    button()?.click();
+    expect(pressed).toHaveBeenCalledOnce();
+    under.querySelector<HTMLElement>('.go')?.click();
+    expect(pressed).toHaveBeenCalledTimes(2);
+  });
+
   test('a later sheet lies above an earlier one in the one sheet layer', () => {
     const a = openSheet({ title: 'a' });
     const b = openSheet({ title: 'b' });
     expect([...(document.getElementById('sheets')?.children ?? [])]).toEqual([a, b]);
     expect(topSheet()).toBe(b);
+  });
+});
+
+describe('an error toast and the sheets opened to mend it', () => {
+  const shown = () => document.getElementById('toast')?.classList.contains('show') ?? false;
+
+  test('an error shown before a sheet opened goes when that sheet goes; one shown over it stays its time', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="toast"></div>');
+    toast('বাকি রাখতে হলে কাস্টমার নির্বাচন করুন', 'error');
+    const picker = openSheet({ title: 'picker' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe(true);
+    closeSheet(picker);
+    expect(shown()).toBe(false);
+
+    const form = openSheet({ title: 'form' });
+    toast('সংরক্ষণ হয়নি', 'error');
+    closeSheet(form);
+    expect(shown()).toBe(true);
+
+    toast('যোগ হয়েছে');
+    closeSheet(openSheet({ title: 'next' }));
+    expect(shown()).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Markup } from '../core/format';
 import { HistoryFlags, pushEntry, stepBack } from './history';
 import { html, raw, render } from './html';
+import { clearErrorShownBefore, toastCount } from './toast';
 
 export const SHEET_MOTION_MS = 340;
 export const SHEET_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
@@ -39,6 +40,8 @@ const CROSS_SVG = raw(
 );
 
 const closeActions = new WeakMap<Sheet, () => unknown>();
+/** How many toasts had been shown when each sheet opened. */
+const toastsBefore = new WeakMap<Sheet, number>();
 
 const isClosing = (sheet: Sheet) => sheet.dataset.closing === '1';
 
@@ -67,11 +70,15 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   sheet.style.setProperty('--sheet-easing', SHEET_EASING);
   render(sheet, drawSheet(options));
   if (options.onClose) closeActions.set(sheet, options.onClose);
+  toastsBefore.set(sheet, toastCount());
 
   (document.getElementById('sheets') ?? document.body).append(sheet);
   Sheets.push(sheet);
   pushGuard();
 
+  // a second tap of the one that opened it would land on whatever slides in under the finger
+  sheet.dataset.settling = '1';
+  window.setTimeout(() => delete sheet.dataset.settling, SHEET_MOTION_MS);
   requestAnimationFrame(() => {
     if (isClosing(sheet)) return;
     // the closed position must be drawn once, or the panel would appear without sliding
@@ -85,6 +92,12 @@ export function openSheet(options: SheetOptions = {}): Sheet {
     }, SHEET_ON_OPEN_MS);
   }
   return sheet;
+}
+
+/** Whether a control sits in a sheet that is still sliding in or already going: its taps are not meant for it. */
+export function inMovingSheet(el: Element): boolean {
+  const sheet = sheetOf(el);
+  return sheet !== null && (sheet.dataset.settling === '1' || isClosing(sheet));
 }
 
 /** The sheet an element belongs to (a sheet is its own), or none. */
@@ -104,6 +117,7 @@ export function dropSheet(sheet: Sheet | null | undefined): void {
   } catch {
     // a failing close action must not keep the sheet open
   }
+  clearErrorShownBefore(toastsBefore.get(sheet) ?? 0);
   sheet.classList.remove('is-open');
   const at = Sheets.indexOf(sheet);
   if (at >= 0) Sheets.splice(at, 1);
