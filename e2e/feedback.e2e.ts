@@ -101,3 +101,10 @@ for (const gap of [120, 250]) {
     expect(await salesCount(shop)).toBe(before + 1);
   });
 }
+
+test('the category chips are a finger wide: at least 44 px high', async ({ page, shop }) => {
+  await openTill(page, shop);
+  const chips = page.locator('[data-act="Pos.setCat"]');
+  await expect(chips.nth(1)).toBeVisible();
+  for (const chip of await chips.all()) expect((await chip.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+});

@@ -43,7 +43,7 @@ const chip = (c: Category) => {
   const on = c.id === State.posCat;
   return html`
     <button type="button" data-act="Pos.setCat" data-args="${js([c.id])}" aria-pressed="${on}"
-      class="press shrink-0 whitespace-nowrap rounded-full border px-3.5 py-1.5 text-sm font-semibold ${
+      class="press min-h-11 shrink-0 whitespace-nowrap rounded-full border px-4 py-2 text-sm font-semibold ${
         on
           ? 'border-emerald-600 bg-emerald-600 text-white shadow-sm shadow-emerald-600/30'
           : 'border-slate-200 bg-white text-slate-600'
