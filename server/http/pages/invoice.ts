@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
@@ -11,8 +13,8 @@ import type { Session } from '../session';
 import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 
 // The printable invoice: the 80 mm slip, row for row the receipt picture the phone draws, or an A4 page. Both are
-// built from the same sale reply the app reads, so the figures cannot differ. No scripts; the look comes from a
-// stylesheet of our own, as the page's policy allows no inline style element.
+// built from the same sale reply the app reads, so the figures cannot differ. The look comes from a stylesheet of
+// our own and the printing from a script of our own, as the page's policy allows nothing inline.
 
 type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
 type Sale = Omit<SaleReply, 'csrf'>;
@@ -125,11 +127,21 @@ function slipRow(row: SlipRow): Markup {
   }
 }
 
+const PRINT_SCRIPT = 'sale_view.js';
+const PRINT_SCRIPT_TEXT = readFileSync(new URL('./invoice-print.js', import.meta.url), 'utf8');
+const PRINT_SCRIPT_VERSION = createHash('sha256').update(PRINT_SCRIPT_TEXT).digest('hex').slice(0, 12);
+
+// The bar stays hidden until the script shows it: without the script its button could not print.
 function pageShell(title: string, sheet: string, root: string, body: Markup): Markup {
   return bengaliDocument(
     title,
-    [html`<link rel="icon" href="data:,">`, html`<link rel="stylesheet" href="${root}/${sheet}">`],
+    [
+      html`<link rel="icon" href="data:,">`,
+      html`<link rel="stylesheet" href="${root}/${sheet}">`,
+      html`<script type="module" src="${root}/${PRINT_SCRIPT}?v=${PRINT_SCRIPT_VERSION}"></script>`,
+    ],
     html`<body>
+<div class="bar" hidden><button type="button" class="print">প্রিন্ট</button></div>
 ${body}
 </body>`,
   );
@@ -224,6 +236,14 @@ const A4_SHEET = 'sale_view-a4.css';
 const u = (units: number) => `${Number(((units * 80) / 576).toFixed(3))}mm`;
 
 const FACE = `font-family:"Noto Sans Bengali","Hind Siliguri",sans-serif`;
+
+// The print bar over either page; never on paper.
+const BAR_CSS = `[hidden]{display:none!important}
+.bar{position:sticky;top:0;z-index:1;display:flex;justify-content:center;padding:3mm 0;background:#e5e7eb}
+.print{${FACE};font-size:16px;font-weight:700;line-height:1.5;min-height:44px;padding:8px 40px;border:0;border-radius:10px;background:#059669;color:#fff;cursor:pointer}
+.print:active{background:#047857}
+@media print{.bar{display:none}}
+`;
 
 const SLIP_CSS = `*{box-sizing:border-box}
 html{background:#e5e7eb}
@@ -344,9 +364,19 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
       .type('text/css; charset=utf-8')
       .send((await fontFaces(clientDir, base)) + css);
   app.get<{ Querystring: { h?: string } }>(`${root}/${SLIP_SHEET}`, { config: { kind: 'page' } }, (req, reply) =>
-    sendSheet(reply, slipPageRule(req.query.h) + SLIP_CSS),
+    sendSheet(reply, slipPageRule(req.query.h) + SLIP_CSS + BAR_CSS),
   );
-  app.get(`${root}/${A4_SHEET}`, { config: { kind: 'page' } }, (_req, reply) => sendSheet(reply, A4_CSS));
+  app.get(`${root}/${A4_SHEET}`, { config: { kind: 'page' } }, (_req, reply) => sendSheet(reply, A4_CSS + BAR_CSS));
+  // The pages name the script by its version, so a copy of that version may be kept for good.
+  app.get<{ Querystring: { v?: string } }>(`${root}/${PRINT_SCRIPT}`, { config: { kind: 'page' } }, (req, reply) =>
+    reply
+      .header(
+        'Cache-Control',
+        req.query.v === PRINT_SCRIPT_VERSION ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+      .type('text/javascript; charset=utf-8')
+      .send(PRINT_SCRIPT_TEXT),
+  );
 }
 
 const DEFAULT_SLIP_MM = 297;
