@@ -153,3 +153,68 @@ for (const [title, kind] of PAGES) {
     await expect(button).toBeHidden();
   });
 }
+
+test('long unbroken names and a long note wrap inside the slip and the A4 page, on a phone and on paper', async ({
+  page,
+  shop,
+}, info) => {
+  await shop.signIn(page, 'owner');
+  const customer = await shop.db.k.selectFrom('customers').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const sale = await ringUp(page, shop, {
+    items: [
+      { id: 0, name: 'সেবা', qty: 1, price: 120 },
+      { id: 0, name: 'ডেলিভারি ব্যাগ', qty: 2, price: 15 },
+    ],
+    customer: customer.id,
+    paid: 50,
+    note: 'নোট',
+  });
+  // the till caps its names and notes, but a page holds whatever the books hold
+  const code = 'ABCDEFGHIJ'.repeat(30);
+  const words = 'চালডালতেলনুনচিনিআটাময়দা'.repeat(100).slice(0, 2000);
+  const lines = await shop.db.k
+    .selectFrom('sale_lines')
+    .select('id')
+    .where('sale_id', '=', sale.id)
+    .orderBy('position')
+    .execute();
+  for (const [line, name] of lines.map((l, i) => [l.id, i === 0 ? code : words] as const)) {
+    await shop.db.k.updateTable('sale_lines').set({ name }).where('id', '=', line).execute();
+  }
+  await shop.db.k.updateTable('sales').set({ note: words }).where('id', '=', sale.id).execute();
+  await shop.db.k.updateTable('customers').set({ name: code }).where('id', '=', customer.id).execute();
+
+  const fits = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('main') as HTMLElement;
+      return {
+        page: document.documentElement.scrollWidth <= window.innerWidth,
+        box: box.scrollWidth <= box.clientWidth,
+      };
+    });
+
+  await page.goto(shop.root(`/sale_view.php?id=${sale.id}&thermal=1`));
+  await expect(page.locator('main.slip')).toContainText(code);
+  expect(await fits()).toEqual({ page: true, box: true });
+  await page.screenshot({ path: 'test-results/invoice-slip-long.png', fullPage: true });
+  await info.attach('slip.pdf', { body: await expectOneSlip(page), contentType: 'application/pdf' });
+
+  await page.goto(shop.root(`/sale_view.php?id=${sale.id}&print=1`));
+  await expect(page.locator('.note')).toHaveText(`নোট: ${words}`);
+  expect(await fits()).toEqual({ page: true, box: true });
+  // the seller gives way under the long customer line rather than being squeezed beside it
+  const seller = page.locator('.party p').last();
+  await expect(seller).toHaveText(/^বিক্রেতা: /);
+  const height = await seller.evaluate(
+    (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+  );
+  expect(Math.round(height)).toBe(1);
+  await page.screenshot({ path: 'test-results/invoice-a4-long.png', fullPage: true });
+  // on paper the page is laid out as wide as A4 within its margins: 182 mm
+  await page.setViewportSize({ width: Math.floor((182 * 96) / 25.4), height: 844 });
+  await page.emulateMedia({ media: 'print' });
+  expect(await fits()).toEqual({ page: true, box: true });
+  const a4 = await page.pdf({ preferCSSPageSize: true });
+  for (const p of pdfPages(a4)) expect(p).toEqual({ w: 210, h: 297 });
+  await info.attach('a4.pdf', { body: a4, contentType: 'application/pdf' });
+});
