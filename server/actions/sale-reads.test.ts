@@ -618,7 +618,12 @@ describe('the printable invoice', () => {
     expect(r.text).toContain(full.invoice);
     for (const name of names) expect(r.text).toContain(name.replaceAll('"', '&quot;'));
     expect(r.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; সন্স');
-    expect(r.text).not.toMatch(/<script|<style/i);
+    // the one script is our own file: nothing inline, no handler in the markup
+    expect(r.text.match(/<script[^>]*>[^<]*<\/script>/g)).toEqual([
+      expect.stringMatching(new RegExp(`^<script type="module" src="${shop.root}/sale_view\\.js\\?v=\\w+"></script>$`)),
+    ]);
+    expect(r.text.match(/<script/g)).toHaveLength(1);
+    expect(r.text).not.toMatch(/<style|\son\w+=/i);
     expect(r.text).toContain('৳ 480.00');
     const href = decode(/<link rel="stylesheet" href="([^"]+)">/.exec(r.text)?.[1] ?? '');
     expect(href.startsWith(`${shop.root}/${sheet}`)).toBe(true);
@@ -627,6 +632,26 @@ describe('the printable invoice', () => {
     expect(css.headers['content-type']).toContain('text/css');
     // the slip's paper is 80 mm wide and as long as this bill needs
     expect(css.text).toMatch(kind === 'thermal=1' ? /@page\{size:80mm 1\d\dmm;margin:0\}/ : /@page\{size:A4/);
+  });
+
+  test('the pages’ script is served as JavaScript, kept for good by its version, under a policy with nothing inline', async () => {
+    const r = await page(owner, `id=${full.id}&thermal=1`);
+    const policy = String(r.headers['content-security-policy']);
+    const scripts = policy
+      .split(';')
+      .map((d) => d.trim())
+      .filter((d) => d.startsWith('script-src'));
+    expect(scripts[0]).toMatch(/^script-src 'self'( |$)/);
+    for (const d of scripts) expect(d).not.toMatch(/'unsafe-(inline|hashes|eval)'/);
+    const src = decode(/<script type="module" src="([^"]+)">/.exec(r.text)?.[1] ?? '');
+    const script = await shop.browser().request({ method: 'GET', url: src });
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(script.text).toContain('window.print()');
+    // another version's address is not kept, so it cannot hold on to old code
+    const stale = await shop.browser().request({ method: 'GET', url: src.replace(/v=\w+/, 'v=old') });
+    expect(stale.headers['cache-control']).toBe('no-cache');
   });
 
   test.each([

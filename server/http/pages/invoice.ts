@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
@@ -11,8 +13,8 @@ import type { Session } from '../session';
 import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 
 // The printable invoice: the 80 mm slip, row for row the receipt picture the phone draws, or an A4 page. Both are
-// built from the same sale reply the app reads, so the figures cannot differ. No scripts; the look comes from a
-// stylesheet of our own, as the page's policy allows no inline style element.
+// built from the same sale reply the app reads, so the figures cannot differ. The look comes from a stylesheet of
+// our own and the printing from a script of our own, as the page's policy allows nothing inline.
 
 type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
 type Sale = Omit<SaleReply, 'csrf'>;
@@ -125,11 +127,21 @@ function slipRow(row: SlipRow): Markup {
   }
 }
 
+const PRINT_SCRIPT = 'sale_view.js';
+const PRINT_SCRIPT_TEXT = readFileSync(new URL('./invoice-print.js', import.meta.url), 'utf8');
+const PRINT_SCRIPT_VERSION = createHash('sha256').update(PRINT_SCRIPT_TEXT).digest('hex').slice(0, 12);
+
+// The bar stays hidden until the script shows it: without the script its button could not print.
 function pageShell(title: string, sheet: string, root: string, body: Markup): Markup {
   return bengaliDocument(
     title,
-    [html`<link rel="icon" href="data:,">`, html`<link rel="stylesheet" href="${root}/${sheet}">`],
+    [
+      html`<link rel="icon" href="data:,">`,
+      html`<link rel="stylesheet" href="${root}/${sheet}">`,
+      html`<script type="module" src="${root}/${PRINT_SCRIPT}?v=${PRINT_SCRIPT_VERSION}"></script>`,
+    ],
     html`<body>
+<div class="bar" hidden><button type="button" class="print">প্রিন্ট</button></div>
 ${body}
 </body>`,
   );
@@ -141,12 +153,17 @@ const GLYPH_EM = 0.62;
 const WRAP_SLACK = 1.15;
 const CONTENT_UNITS = 524;
 const SAFETY_MM = 4;
-const MARK = /\p{M}/u;
+// Marks drawn over or under a letter take no room; a vowel sign beside it about half a letter's, the two-part
+// signs (split apart below) twice that.
+const NO_ROOM = /[\p{Mn}\p{Me}\p{Cf}]/u;
+const SIGN_BESIDE = /\p{Mc}/u;
 
 function lines(text: string, size: number): number {
   return text.split(/\r?\n/).reduce((n, paragraph) => {
     let width = 0;
-    for (const ch of paragraph) if (!MARK.test(ch)) width += GLYPH_EM * size;
+    for (const ch of paragraph.normalize('NFD')) {
+      if (!NO_ROOM.test(ch)) width += (SIGN_BESIDE.test(ch) ? GLYPH_EM / 2 : GLYPH_EM) * size;
+    }
     return n + Math.max(1, Math.ceil((width * WRAP_SLACK) / CONTENT_UNITS));
   }, 0);
 }
@@ -225,11 +242,19 @@ const u = (units: number) => `${Number(((units * 80) / 576).toFixed(3))}mm`;
 
 const FACE = `font-family:"Noto Sans Bengali","Hind Siliguri",sans-serif`;
 
+// The print bar over either page; never on paper.
+const BAR_CSS = `[hidden]{display:none!important}
+.bar{position:sticky;top:0;z-index:1;display:flex;justify-content:center;padding:3mm 0;background:#e5e7eb}
+.print{${FACE};font-size:16px;font-weight:700;line-height:1.5;min-height:44px;padding:8px 40px;border:0;border-radius:10px;background:#059669;color:#fff;cursor:pointer}
+.print:active{background:#047857}
+@media print{.bar{display:none}}
+`;
+
 const SLIP_CSS = `*{box-sizing:border-box}
 html{background:#e5e7eb}
 body{margin:0;padding:6mm 0;${FACE};color:#000}
-.slip{width:80mm;margin:0 auto;padding:${u(26)};background:#fff;font-size:${u(20)};line-height:1.5;box-shadow:0 1px 4px rgba(0,0,0,.15)}
-.slip p{margin:0;min-height:1.5em;white-space:pre-line;overflow-wrap:anywhere}
+.slip{width:80mm;margin:0 auto;padding:${u(26)};background:#fff;font-size:${u(20)};line-height:1.5;overflow-wrap:anywhere;box-shadow:0 1px 4px rgba(0,0,0,.15)}
+.slip p{margin:0;min-height:1.5em;white-space:pre-line}
 .t15{font-size:${u(15)}}.t19{font-size:${u(19)}}.t20{font-size:${u(20)}}.t21{font-size:${u(21)}}.t23{font-size:${u(23)}}.t28{font-size:${u(28)}}
 .b{font-weight:700}.c{text-align:center}
 .dash{border:0;border-top:${u(1.5)} dashed #000;margin:${u(6)} 0 ${u(12)};height:0}
@@ -246,7 +271,7 @@ body{margin:0;padding:6mm 0;${FACE};color:#000}
 const A4_CSS = `@page{size:A4;margin:14mm}
 *{box-sizing:border-box}
 html{background:#e5e7eb}
-body{margin:0;padding:8mm 0;${FACE};color:#111827;font-size:11pt;line-height:1.5}
+body{margin:0;padding:8mm 0;${FACE};color:#111827;font-size:11pt;line-height:1.5;overflow-wrap:anywhere}
 .sheet{width:210mm;max-width:100%;margin:0 auto;padding:14mm;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.15)}
 p{margin:0}
 .top{display:flex;justify-content:space-between;gap:10mm;border-bottom:2px solid #111827;padding-bottom:4mm}
@@ -254,10 +279,10 @@ h1{margin:0 0 1mm;font-size:18pt}
 h2{margin:0;font-size:14pt;letter-spacing:.05em}
 .meta{text-align:right;white-space:nowrap}
 .no{font-weight:700;font-size:12pt}
-.party{display:flex;justify-content:space-between;gap:10mm;margin:5mm 0}
+.party{display:flex;flex-wrap:wrap;justify-content:space-between;gap:1mm 10mm;margin:5mm 0}
 .lines{width:100%;border-collapse:collapse}
 .lines th{text-align:left;border-bottom:1.5px solid #111827;padding:2mm 2mm;font-weight:700}
-.lines td{border-bottom:1px solid #d1d5db;padding:2mm 2mm;vertical-align:top;overflow-wrap:anywhere}
+.lines td{border-bottom:1px solid #d1d5db;padding:2mm 2mm;vertical-align:top}
 .lines .r{text-align:right;white-space:nowrap}
 .lines .n{width:8mm;color:#4b5563}
 .totals{width:80mm;max-width:100%;margin:5mm 0 0 auto}
@@ -344,9 +369,19 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
       .type('text/css; charset=utf-8')
       .send((await fontFaces(clientDir, base)) + css);
   app.get<{ Querystring: { h?: string } }>(`${root}/${SLIP_SHEET}`, { config: { kind: 'page' } }, (req, reply) =>
-    sendSheet(reply, slipPageRule(req.query.h) + SLIP_CSS),
+    sendSheet(reply, slipPageRule(req.query.h) + SLIP_CSS + BAR_CSS),
   );
-  app.get(`${root}/${A4_SHEET}`, { config: { kind: 'page' } }, (_req, reply) => sendSheet(reply, A4_CSS));
+  app.get(`${root}/${A4_SHEET}`, { config: { kind: 'page' } }, (_req, reply) => sendSheet(reply, A4_CSS + BAR_CSS));
+  // The pages name the script by its version, so a copy of that version may be kept for good.
+  app.get<{ Querystring: { v?: string } }>(`${root}/${PRINT_SCRIPT}`, { config: { kind: 'page' } }, (req, reply) =>
+    reply
+      .header(
+        'Cache-Control',
+        req.query.v === PRINT_SCRIPT_VERSION ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+      .type('text/javascript; charset=utf-8')
+      .send(PRINT_SCRIPT_TEXT),
+  );
 }
 
 const DEFAULT_SLIP_MM = 297;
