@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { expect, test } from 'vitest';
+import { Checkpointer } from './checkpointer';
 import { openDb } from './index';
 
 test('what a transaction commits reaches the database file soon after, not only its journal', async () => {
@@ -26,4 +27,13 @@ test('what a transaction commits reaches the database file soon after, not only 
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a copier that cannot work is told to the server, not passed over', async () => {
+  const faults: unknown[] = [];
+  const copier = new Checkpointer(join(tmpdir(), 'kerovan-no-such-folder', 'shop.sqlite'), (e) => faults.push(e));
+  for (let i = 0; i < 100 && faults.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(String(faults[0])).toMatch(/unable to open database file|directory does not exist/);
+  copier.nudge();
+  await copier.close();
 });

@@ -18,10 +18,11 @@ parentPort.on('message', (m) => {
   }
   try {
     conn.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // a busy or failed copy is left to the next one, or to the connection's own
+    parentPort.postMessage('done');
+  } catch (e) {
+    // the copy is left to the next one, or to the connection's own; busy is no fault, anything else is told
+    parentPort.postMessage(e && e.code === 'SQLITE_BUSY' ? 'done' : String((e && e.message) || e));
   }
-  parentPort.postMessage('done');
 });
 `;
 
@@ -30,19 +31,24 @@ export class Checkpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<unknown>;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly fault: (error: unknown) => void,
+  ) {
     this.worker = new Worker(WORKER, {
       eval: true,
       workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
     this.worker.unref();
     this.exited = new Promise((resolve) => this.worker.once('exit', resolve));
-    this.worker.on('message', () => {
+    this.worker.on('message', (m) => {
       this.copying = false;
+      if (m !== 'done') this.fault(new Error(`copying the journal into the database failed: ${m}`));
     });
     // without its thread the connection's own checkpoints do the whole work, as they would anyway
-    this.worker.on('error', () => {
+    this.worker.on('error', (error) => {
       this.copying = true;
+      this.fault(error);
     });
   }
 

@@ -180,3 +180,16 @@ describe.skipIf(!process.env.DATABASE_URL)('closing a PostgreSQL database', () =
     expect(faults).toEqual([]);
   });
 });
+
+describe('a transaction begun inside another', () => {
+  test('is refused at once, and the outer one rolls back and leaves the database usable', async () => {
+    const outcome = db.transaction(async (tx) => {
+      await sql`insert into branches (name) values ('nested-outer')`.execute(tx);
+      await db.transaction(async (inner) => sql`insert into branches (name) values ('nested-inner')`.execute(inner));
+    });
+    await expect(outcome).rejects.toThrow('a transaction was begun inside another');
+    const left = await db.k.selectFrom('branches').select('name').where('name', 'like', 'nested-%').execute();
+    expect(left).toEqual([]);
+    expect(await db.transaction(async () => 'later')).toBe('later');
+  });
+});

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -19,10 +20,35 @@ export interface Db {
    * commit with others begun at the same time; its outcome is told only once that commit is done.
    */
   transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** Where faults seen outside any request go (the server's log); until told, the standard error. */
+  onFault(report: (error: unknown, what: string) => void): void;
   close(): Promise<void>;
 }
 
+function faultReporter() {
+  let report = (error: unknown, what: string) => console.error(what, error);
+  return {
+    tell: (what: string) => (error: unknown) => report(error, what),
+    set: (to: typeof report) => {
+      report = to;
+    },
+  };
+}
+
 const BUSY_TIMEOUT_MS = 5000;
+
+// A transaction begun inside another would wait on SQLite for the group its caller holds open, and on PostgreSQL run
+// on a connection of its own outside its caller's work: either way a fault of the code, refused at once.
+const insideTransaction = new AsyncLocalStorage<true>();
+
+type Work<T> = (tx: Kysely<Database>) => Promise<T>;
+
+function outermost<T>(fn: Work<T>, begin: (work: Work<T>) => Promise<T>): Promise<T> {
+  if (insideTransaction.getStore()) {
+    return Promise.reject(new Error('a transaction was begun inside another; pass the outer one down instead'));
+  }
+  return begin((tx) => insideTransaction.run(true, () => fn(tx)));
+}
 
 // Counts and sums come back as JS numbers on both databases: int8 and numeric would otherwise be strings.
 const PG_NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
@@ -49,12 +75,14 @@ function openSqlite(file: string): Db {
   // A grouped transaction's savepoints keep the pages each member changes; in memory, not in a temporary file.
   conn.pragma('temp_store = MEMORY');
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
-  const checkpointer = file === ':memory:' ? null : new Checkpointer(file);
+  const faults = faultReporter();
+  const checkpointer = file === ':memory:' ? null : new Checkpointer(file, faults.tell('the journal copier failed'));
   const groups = new GroupCommit(k, conn, () => checkpointer?.nudge());
   return {
     k,
     dialect: 'sqlite',
-    transaction: (fn) => groups.run(fn),
+    transaction: (fn) => outermost(fn, (work) => groups.run(work)),
+    onFault: faults.set,
     close: async () => {
       await checkpointer?.close();
       await k.destroy();
@@ -204,7 +232,8 @@ function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes });
   // An idle connection the server drops (a restart, an administrator) is taken out of the pool, which opens a new
   // one when needed; unheard, its error would end the process.
-  pool.on('error', () => {});
+  const faults = faultReporter();
+  pool.on('error', faults.tell('an idle database connection was lost'));
   // The pool's end() is done before its connections are: each one is only closed once it has said goodbye, and a
   // database dropped before that would still see it.
   let open = 0;
@@ -217,7 +246,8 @@ function openPostgres(url: string): Db {
   return {
     k,
     dialect: 'postgres',
-    transaction: (fn) => k.transaction().execute(fn),
+    transaction: (fn) => outermost(fn, (work) => k.transaction().execute(work)),
+    onFault: faults.set,
     close: async () => {
       const closed = open === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allClosed = resolve));
       await k.destroy();

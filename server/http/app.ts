@@ -78,6 +78,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   mkdirSync(uploadsDir, { recursive: true });
 
   const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
+  db.onFault((err, what) => app.log.error({ err }, what));
   app.decorateRequest('session', null);
   app.register(fastifyCookie);
   app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES } });

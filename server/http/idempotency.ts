@@ -122,6 +122,7 @@ function joined(db: Db, tx: Kysely<Database>): Db {
     k: tx,
     dialect: db.dialect,
     transaction: (fn) => fn(tx),
+    onFault: db.onFault,
     close: () => Promise.reject(new Error('an action does not close the database')),
   };
 }
