@@ -15,6 +15,7 @@ import {
   permAny,
   phoneLabel,
   qtyFmt,
+  readAmount,
   today,
   ymd,
 } from './format';
@@ -142,6 +143,71 @@ describe('qtyFmt', () => {
     [undefined, '0'],
   ])('qtyFmt(%j) is %s', (value, text) => {
     expect(qtyFmt(value)).toBe(text);
+  });
+});
+
+describe('readAmount', () => {
+  const NOT = { ok: false, msg: 'সঠিক সংখ্যা লিখুন' };
+  const is = (value: number | null) => ({ ok: true, value });
+
+  test.each([
+    ['1200', is(1200)],
+    ['১২০০', is(1200)],
+    ['১২০', is(120)],
+    ['১2০0', is(1200)],
+    ['1,200', is(1200)],
+    ['1,200.50', is(1200.5)],
+    ['১,২০০.৫০', is(1200.5)],
+    ['1,234,567', is(1234567)],
+    ['12,34,567', is(1234567)],
+    ['১,০০,০০০', is(100000)],
+    ['  350.5 ', is(350.5)],
+    ['0.001', is(0.001)],
+    ['.5', is(0.5)],
+    ['12.', is(12)],
+    ['007', is(7)],
+    ['-5', is(-5)],
+    ['', is(null)],
+    ['   ', is(null)],
+    [null, is(null)],
+    [99.5, is(99.5)],
+    ['12abc', NOT],
+    ['abc', NOT],
+    ['1.2.3', NOT],
+    ['1 200', NOT],
+    ['1,2,00', NOT],
+    ['1,5', NOT],
+    ['12,00', NOT],
+    [',100', NOT],
+    ['100,', NOT],
+    ['1,,000', NOT],
+    ['1.200,50', NOT],
+    ['1,000.000,5', NOT],
+    ['+5', NOT],
+    ['--5', NOT],
+    ['-', NOT],
+    ['.', NOT],
+    ['1e9', NOT],
+    ['0x10', NOT],
+    ['Infinity', NOT],
+    ['9'.repeat(400), NOT],
+    ['৳ 120', NOT],
+  ])('%j reads as %o', (typed, reading) => {
+    expect(readAmount(typed)).toEqual(reading);
+  });
+
+  const QTY = { label: 'পরিমাণ', min: 0.001, max: 1_000_000 };
+  test.each([
+    ['2.5', is(2.5)],
+    ['0.001', is(0.001)],
+    ['1,000,000', is(1_000_000)],
+    ['', is(null)],
+    ['0', { ok: false, msg: 'পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন' }],
+    ['-2', { ok: false, msg: 'পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন' }],
+    ['১০০০০০০০০০', { ok: false, msg: 'পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন' }],
+    ['3kg', { ok: false, msg: 'পরিমাণ: সঠিক সংখ্যা লিখুন' }],
+  ])('%j in a field of 0.001 to 1,000,000 reads as %o', (typed, reading) => {
+    expect(readAmount(typed, QTY)).toEqual(reading);
   });
 });
 

@@ -69,6 +69,45 @@ export function qtyFmt(v: unknown): string {
   return String(round2(num(v)));
 }
 
+/** A typed number field: its number, null when nothing is typed, or why it is refused. */
+export type Reading = { ok: true; value: number | null } | { ok: false; msg: string };
+
+/** What a field accepts; the label starts the refusal, so it says which field is wrong. */
+export interface Bounds {
+  label: string;
+  min: number;
+  max: number;
+}
+
+export const NOT_A_NUMBER = 'সঠিক সংখ্যা লিখুন';
+
+const BENGALI_ZERO = 0x09e6;
+// The whole part plain, grouped in threes (1,234,567) or the lakh way (12,34,567); "." before the decimals. Commas
+// anywhere else ("1,2,00", "1,5") are refused: read either way, they could be a figure the cashier did not mean.
+const TYPED_NUMBER = /^-?(\d+|\d{1,3}(,\d{3})+|\d{1,2}(,\d{2})*,\d{3})?(\.\d*)?$/;
+
+const limitText = (v: number) => v.toLocaleString('en-US', { maximumFractionDigits: 3 });
+
+/** The number as people type it: Bengali or Latin digits, "," between groups, "." as the decimal point. */
+export function readAmount(typed: unknown, bounds?: Bounds): Reading {
+  const t = text(typed)
+    .trim()
+    .replace(/[০-৯]/g, (d) => String((d.codePointAt(0) ?? BENGALI_ZERO) - BENGALI_ZERO));
+  if (t === '') return { ok: true, value: null };
+  // a run of digits too long for a number reads as endless, and is refused with the rest
+  const value = TYPED_NUMBER.test(t) && /\d/.test(t) ? Number(t.replaceAll(',', '')) : Number.NaN;
+  if (!Number.isFinite(value)) return { ok: false, msg: refusal(NOT_A_NUMBER, bounds) };
+  return bounds ? within(value, bounds) : { ok: true, value };
+}
+
+/** A number held to a field's bounds. */
+export function within(value: number, bounds: Bounds): Reading {
+  if (value >= bounds.min && value <= bounds.max) return { ok: true, value };
+  return { ok: false, msg: refusal(`${limitText(bounds.min)} থেকে ${limitText(bounds.max)} এর মধ্যে লিখুন`, bounds) };
+}
+
+const refusal = (reason: string, bounds?: Bounds) => (bounds ? `${bounds.label}: ${reason}` : reason);
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export function ymd(d: Date): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { CART_KEY, initialState, State } from '../core/state';
 import type { CartLine, ProductSnapshot } from '../core/types';
 import { Actions } from '../frame/actions';
-import { byId, freshPage, settle, stubVibrate, toastIsError, toastText, type, undoFakes } from '../test/fakes';
+import { byId, freshPage, settle, stubVibrate, text, toastIsError, toastText, type, undoFakes } from '../test/fakes';
 import { Sheets } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { Cart, readSavedCart } from './cart';
@@ -96,15 +96,17 @@ describe('quantities and prices', () => {
 
   test.each([
     ['1.234', 1.234],
-    ['3kg', 3],
     ['0.001', 0.001],
+    ['১.৫', 1.5],
+    ['1,200', 1200],
+    ['1,000,000', 1_000_000],
   ])('a typed quantity %j is kept as %d, unrounded', (text, qty) => {
     State.cart = [line({})];
     Cart.setQty(0, text);
     expect(State.cart[0]?.qty).toBe(qty);
   });
 
-  test.each(['0', '-2', '', 'abc'])('a typed quantity %j takes the line out', (text) => {
+  test.each(['0', '', '০'])('a typed quantity %j takes the line out', (text) => {
     State.cart = [line({ id: 1 }), line({ id: 2 })];
     Cart.setQty(0, text);
     expect(State.cart.map((l) => l.id)).toEqual([2]);
@@ -113,12 +115,38 @@ describe('quantities and prices', () => {
   test.each([
     ['12.5', 12.5],
     ['', 0],
-    ['x', 0],
-    ['1e999', 0],
+    ['১২০', 120],
+    ['1,200.50', 1200.5],
+    ['0', 0],
   ])('a typed price %j becomes %d', (text, price) => {
     State.cart = [line({ price: 40 })];
     Cart.setPrice(0, text);
     expect(State.cart[0]?.price).toBe(price);
+  });
+
+  const QTY_RANGE = 'পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন';
+  const PRICE_RANGE = 'দাম: 0 থেকে 1,000,000,000 এর মধ্যে লিখুন';
+  test.each<[string, string, (text: string) => void, string]>([
+    ['quantity', '-2', (t) => Cart.setQty(0, t), QTY_RANGE],
+    ['quantity', '1000000000', (t) => Cart.setQty(0, t), QTY_RANGE],
+    ['quantity', '0.0001', (t) => Cart.setQty(0, t), QTY_RANGE],
+    ['quantity', '3kg', (t) => Cart.setQty(0, t), 'পরিমাণ: সঠিক সংখ্যা লিখুন'],
+    ['quantity', 'abc', (t) => Cart.setQty(0, t), 'পরিমাণ: সঠিক সংখ্যা লিখুন'],
+    ['price', '-5', (t) => Cart.setPrice(0, t), PRICE_RANGE],
+    ['price', '1000000001', (t) => Cart.setPrice(0, t), PRICE_RANGE],
+    ['price', '1e999', (t) => Cart.setPrice(0, t), 'দাম: সঠিক সংখ্যা লিখুন'],
+    ['price', '12abc', (t) => Cart.setPrice(0, t), 'দাম: সঠিক সংখ্যা লিখুন'],
+    ['discount', '-5', (t) => Cart.setDiscount(t), 'ডিসকাউন্ট: 0 থেকে 1,000,000,000 এর মধ্যে লিখুন'],
+    ['delivery', '৩০টাকা', (t) => Cart.setShipping(t), 'ডেলিভারি: সঠিক সংখ্যা লিখুন'],
+  ])('a typed %s of %j is refused and changes nothing', (_, text, set, msg) => {
+    Object.assign(State, { cart: [line({ price: 40, qty: 2 })], discount: 5, shipping: 10 });
+    Cart.save();
+    const before = localStorage.getItem(CART_KEY);
+    set(text);
+    expect(State.cart).toEqual([line({ price: 40, qty: 2 })]);
+    expect([State.discount, State.shipping]).toEqual([5, 10]);
+    expect(localStorage.getItem(CART_KEY)).toBe(before);
+    expect(Cart._refusal?.msg).toBe(msg);
   });
 
   test('an index with no line changes nothing', () => {
@@ -273,6 +301,9 @@ describe('the custom item sheet', () => {
     ['  খোলা মাল  ', '35.5', '2', { name: 'খোলা মাল', price: 35.5, qty: 2 }],
     ['খোলা মাল', '', '', { name: 'খোলা মাল', price: 0, qty: 1 }],
     ['খোলা মাল', '10', '0', { name: 'খোলা মাল', price: 10, qty: 1 }],
+    ['খোলা মাল', '১২০', '২.৫', { name: 'খোলা মাল', price: 120, qty: 2.5 }],
+    ['খোলা মাল', '1,200', '1', { name: 'খোলা মাল', price: 1200, qty: 1 }],
+    ['ক'.repeat(200), '5', '1', { name: 'ক'.repeat(200), price: 5, qty: 1 }],
   ])('%j at %j × %j is added as a custom line', async (name, price, qty, want) => {
     const sheet = await fillCustom(name, price, qty);
     (sheet.querySelector('[data-act="Cart.saveCustom"]') as HTMLElement).click();
@@ -289,6 +320,55 @@ describe('the custom item sheet', () => {
     await fillCustom(RICE.name, '75', '1');
     Cart.saveCustom();
     expect(State.cart.map((l) => l.id)).toEqual([7, 0]);
+  });
+
+  test.each([
+    ['a name over 200 characters', 'ক'.repeat(201), '10', '1', { customName: 'নাম: 200 অক্ষরের বেশি হতে পারে না' }],
+    ['an unreadable price', 'খোলা মাল', '12abc', '1', { customPrice: 'দাম: সঠিক সংখ্যা লিখুন' }],
+    ['a negative price', 'খোলা মাল', '-1', '1', { customPrice: 'দাম: 0 থেকে 1,000,000,000 এর মধ্যে লিখুন' }],
+    ['a negative quantity', 'খোলা মাল', '10', '-1', { customQty: 'পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন' }],
+    [
+      'a quantity of a billion, and a price beyond the server',
+      'খোলা মাল',
+      '2000000000',
+      '1000000000',
+      {
+        customPrice: 'দাম: 0 থেকে 1,000,000,000 এর মধ্যে লিখুন',
+        customQty: 'পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন',
+      },
+    ],
+  ])(
+    '%s is refused under its field; the sheet keeps what was typed and adds nothing',
+    async (_, name, price, qty, notes) => {
+      const sheet = await fillCustom(name, price, qty);
+      Cart.saveCustom();
+      expect(State.cart).toEqual([]);
+      expect(Sheets).toContain(sheet);
+      const shown = Object.fromEntries(
+        ['customName', 'customPrice', 'customQty'].flatMap((id) => {
+          const note = text(sheet.querySelector(`#${id}Note`));
+          return note ? [[id, note]] : [];
+        }),
+      );
+      expect(shown).toEqual(notes);
+      expect(document.activeElement?.id).toBe(Object.keys(notes)[0]);
+      expect((sheet.querySelector('#customPrice') as HTMLInputElement).value).toBe(price);
+
+      // once mended, the same sheet adds the line
+      (sheet.querySelector('#customName') as HTMLInputElement).value = 'খোলা মাল';
+      (sheet.querySelector('#customPrice') as HTMLInputElement).value = '10';
+      (sheet.querySelector('#customQty') as HTMLInputElement).value = '1';
+      Cart.saveCustom();
+      expect(State.cart).toEqual([{ id: 0, name: 'খোলা মাল', price: 10, qty: 1, unit: '', custom: true }]);
+    },
+  );
+
+  test('the price and quantity are text fields with the decimal keypad', async () => {
+    const sheet = await fillCustom('', '', '1');
+    for (const id of ['customPrice', 'customQty']) {
+      const f = sheet.querySelector(`#${id}`) as HTMLInputElement;
+      expect([f.type, f.inputMode]).toEqual(['text', 'decimal']);
+    }
   });
 
   test('an empty name is refused with "নাম দিন" and the sheet stays open', async () => {
@@ -346,6 +426,42 @@ describe('the cart sheet', () => {
     expect(sheet.querySelector('.sheet-sub')?.textContent).toBe('1 টি আইটেম');
     expect(sheet.querySelector('#cartSheetTotal')?.textContent).toBe('৳ 80.00');
     expect(saved()).toMatchObject({ discount: 20, cart: [{ id: 9, price: 50, qty: 2 }] });
+  });
+
+  test('a refused quantity keeps the old figure in its field with the reason under that line, until the next change', async () => {
+    Cart.add(RICE);
+    Cart.add(SOAP);
+    const sheet = await open();
+    const qtyField = (i: number) =>
+      sheet.querySelector<HTMLInputElement>(`input[data-change="Cart.setQty"][data-args="[${i}]"]`);
+    commit(qtyField(1), '-3');
+    expect(qtyField(1)?.value).toBe('1');
+    expect(qtyField(1)?.getAttribute('aria-invalid')).toBe('true');
+    const rows = sheet.querySelectorAll('.sheet-body .space-y-2 > div');
+    expect(rows[1]?.querySelector('[role="alert"]')?.textContent).toBe('পরিমাণ: 0.001 থেকে 1,000,000 এর মধ্যে লিখুন');
+    expect(rows[0]?.querySelector('[role="alert"]')).toBeNull();
+    expect(State.cart.map((l) => l.qty)).toEqual([1, 1]);
+
+    commit(sheet.querySelector('input[data-change="Cart.setDiscount"]'), 'দশ');
+    expect(sheet.querySelectorAll('[role="alert"]')).toHaveLength(1);
+    expect(text(sheet.querySelector('label [role="alert"]'))).toBe('ডিসকাউন্ট: সঠিক সংখ্যা লিখুন');
+
+    (sheet.querySelector('[data-act="Cart.step"][data-args="[0,1]"]') as HTMLElement).click();
+    expect(sheet.querySelector('[role="alert"]')).toBeNull();
+    expect(qtyField(1)?.getAttribute('aria-invalid')).toBe('false');
+  });
+
+  test('every figure in the cart sheet is a text field with the decimal keypad, so "1,200" and Bengali digits can be typed', async () => {
+    Cart.add(RICE);
+    const sheet = await open();
+    const fields = [...sheet.querySelectorAll<HTMLInputElement>('input[data-change]')];
+    expect(fields.map((f) => f.dataset.change)).toEqual([
+      'Cart.setPrice',
+      'Cart.setQty',
+      'Cart.setDiscount',
+      'Cart.setShipping',
+    ]);
+    for (const f of fields) expect([f.type, f.inputMode]).toEqual(['text', 'decimal']);
   });
 
   test('removing the last line closes the sheet and hides the bar', async () => {

@@ -1,6 +1,7 @@
 // The bill being built at the counter. It lives in State and is written to local storage after every change, so
 // a closed app, a restarted phone or a lost connection keeps it.
-import { js, money, round2 } from '../core/format';
+import { type Bounds, js, money, type Reading, readAmount, round2, within } from '../core/format';
+import { LINE_NAME_MAX, MONEY_MAX, QTY_MAX, QTY_MIN } from '../core/limits';
 import { CART_KEY, State } from '../core/state';
 import type { CartLine, CustomerRecord, EditMarker, Product, ProductSnapshot, SavedCart } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
@@ -13,7 +14,7 @@ import { toast } from '../ui/toast';
 /** The smallest quantity the − button leaves: it never removes a line. */
 export const QTY_FLOOR = 0.01;
 
-/** The number at the start of a field's text; an empty, unreadable or endless entry reads as 0. */
+/** A number of a product record as the shop API sends it (a number or numeric text); anything else reads as 0. */
 export function readNumber(text: unknown): number {
   const n = Number.parseFloat(String(text ?? ''));
   return Number.isFinite(n) ? n : 0;
@@ -84,6 +85,29 @@ export function readSavedCart(text: string): SavedCart | null {
   };
 }
 
+const QTY: Bounds = { label: 'পরিমাণ', min: QTY_MIN, max: QTY_MAX };
+const PRICE: Bounds = { label: 'দাম', min: 0, max: MONEY_MAX };
+const DISCOUNT: Bounds = { label: 'ডিসকাউন্ট', min: 0, max: MONEY_MAX };
+const SHIPPING: Bounds = { label: 'ডেলিভারি', min: 0, max: MONEY_MAX };
+const LONG_NAME = `নাম: ${LINE_NAME_MAX} অক্ষরের বেশি হতে পারে না`;
+
+/** A typed quantity; nothing or 0 reads as 0, which each field gives its own meaning. */
+function readQty(text: string): Reading {
+  const r = readAmount(text);
+  if (!r.ok) return readAmount(text, QTY);
+  return r.value ? within(r.value, QTY) : { ok: true, value: 0 };
+}
+
+/** Why a typed figure was refused, under the field that holds it. */
+export const refusalNote = (msg: string) =>
+  html`<p role="alert" class="mt-1 text-xs font-semibold leading-snug text-red-600">${msg}</p>`;
+
+/** The field whose last entry was refused and why; it goes at the next change that is taken. */
+interface Refusal {
+  at: string;
+  msg: string;
+}
+
 const byId = (id: string) => document.getElementById(id);
 
 /** The open cart sheet, found by its mark. */
@@ -95,16 +119,21 @@ const ARROW_SVG = raw(
 );
 
 const FIELD =
-  'w-full rounded-xl border border-slate-200 bg-white px-3 py-2.5 text-[15px] outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
+  'w-full rounded-xl border bg-white px-3 py-2.5 text-[15px] outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
+// Touch targets in the cart sheet are at least 44 × 44 px.
 const SMALL_FIELD =
-  'num rounded-lg border border-slate-200 bg-white px-1.5 py-1 text-center text-sm font-semibold text-slate-800 outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
+  'num h-11 rounded-lg border bg-white px-1.5 text-center text-sm font-semibold text-slate-800 outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
 const STEP_BUTTON =
-  'press grid h-8 w-8 place-items-center rounded-lg bg-slate-100 text-lg font-bold text-slate-700 active:bg-slate-200';
+  'press grid h-11 w-11 shrink-0 place-items-center rounded-lg bg-slate-100 text-lg font-bold text-slate-700 active:bg-slate-200';
 
-/** A numeric field that acts when the edit is committed (focus leaves or the done key), never mid-typing. */
-const numberField = (act: string, args: unknown[], value: string, cls: string, label: string) => html`
-  <input type="number" inputmode="decimal" step="any" enterkeyhint="done" aria-label="${label}" value="${value}"
-    placeholder="0" data-change="${act}" data-args="${js(args)}" class="${cls}">`;
+/**
+ * A numeric field that acts when the edit is committed (focus leaves or the done key), never mid-typing. Text,
+ * not a number field: that one takes neither "1,200" nor Bengali digits.
+ */
+const numberField = (act: string, args: unknown[], value: string, cls: string, label: string, refused: boolean) => html`
+  <input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" aria-label="${label}" value="${value}"
+    placeholder="0" data-change="${act}" data-args="${js(args)}" aria-invalid="${String(refused)}"
+    class="${cls} ${refused ? 'border-red-500' : 'border-slate-200'}">`;
 
 const editBanner = (edit: EditMarker) => html`
   <div class="mb-3 flex items-center gap-2.5 rounded-2xl bg-amber-50 px-3 py-2.5 text-sm text-amber-900 ring-1 ring-amber-200">
@@ -114,41 +143,52 @@ const editBanner = (edit: EditMarker) => html`
       class="press shrink-0 rounded-lg bg-red-600 px-3 py-1.5 text-xs font-bold text-white">বাতিল</button>
   </div>`;
 
-const lineRow = (l: CartLine, i: number) => html`
-  <div class="flex items-center gap-2 rounded-2xl bg-white p-3 shadow-sm ring-1 ring-slate-100">
-    <div class="min-w-0 flex-1">
-      <div class="flex min-w-0 items-baseline gap-1">
+const noteAt = (refused: Refusal | null, at: string) => (refused?.at === at ? refused.msg : '');
+
+// The name on a line of its own beside the trash button, so the price, its amount and the stepper have room.
+const lineRow = (l: CartLine, i: number, refused: Refusal | null) => {
+  const priceNote = noteAt(refused, `price:${i}`);
+  const qtyNote = noteAt(refused, `qty:${i}`);
+  return html`
+  <div class="rounded-2xl bg-white p-3 shadow-sm ring-1 ring-slate-100">
+    <div class="flex items-center gap-2">
+      <div class="flex min-w-0 flex-1 items-baseline gap-1">
         <span class="truncate font-semibold text-slate-900">${l.name}</span>
         ${l.custom ? html`<span class="shrink-0 text-[11px] text-slate-400">(কাস্টম)</span>` : ''}
       </div>
-      <div class="mt-1.5 flex items-center gap-1.5 text-xs text-slate-500">
+      <button type="button" data-act="Cart.remove" data-args="${js([i])}" aria-label="মুছুন"
+        class="press -my-1.5 -mr-1.5 grid h-11 w-11 shrink-0 place-items-center rounded-lg text-red-500 active:bg-red-50">${icon('trash', 18)}</button>
+    </div>
+    <div class="mt-1 flex items-center gap-2">
+      <div class="flex min-w-0 flex-1 flex-wrap items-center gap-x-1.5 gap-y-0.5 text-xs text-slate-500">
         <span>দাম</span>
-        ${numberField('Cart.setPrice', [i], String(l.price), `${SMALL_FIELD} w-[72px]`, 'দাম')}
-        <span class="num truncate font-medium text-slate-700">= ${money(l.price * l.qty, false)}</span>
+        ${numberField('Cart.setPrice', [i], String(l.price), `${SMALL_FIELD} w-16`, 'দাম', priceNote !== '')}
+        <span class="num font-medium text-slate-700">= ${money(l.price * l.qty, false)}</span>
+      </div>
+      <div class="flex shrink-0 items-center gap-1">
+        <button type="button" data-act="Cart.step" data-args="${js([i, -1])}" aria-label="কমান" class="${STEP_BUTTON}">−</button>
+        ${numberField('Cart.setQty', [i], String(l.qty), `${SMALL_FIELD} w-14`, 'পরিমাণ', qtyNote !== '')}
+        <button type="button" data-act="Cart.step" data-args="${js([i, 1])}" aria-label="বাড়ান" class="${STEP_BUTTON}">+</button>
       </div>
     </div>
-    <div class="flex shrink-0 items-center gap-1">
-      <button type="button" data-act="Cart.step" data-args="${js([i, -1])}" aria-label="কমান" class="${STEP_BUTTON}">−</button>
-      ${numberField('Cart.setQty', [i], String(l.qty), `${SMALL_FIELD} w-12`, 'পরিমাণ')}
-      <button type="button" data-act="Cart.step" data-args="${js([i, 1])}" aria-label="বাড়ান" class="${STEP_BUTTON}">+</button>
-    </div>
-    <button type="button" data-act="Cart.remove" data-args="${js([i])}" aria-label="মুছুন"
-      class="press grid h-8 w-8 shrink-0 place-items-center rounded-lg text-red-500 active:bg-red-50">${icon('trash', 18)}</button>
+    ${priceNote || qtyNote ? refusalNote(priceNote || qtyNote) : ''}
   </div>`;
+};
 
 /** A bill-wide amount: empty with the placeholder 0 while it is 0. */
-const billField = (label: string, act: string, value: number) => html`
+const billField = (label: string, act: string, value: number, note: string) => html`
   <label class="block">
     <span class="mb-1 block text-xs font-semibold text-slate-500">${label}</span>
-    ${numberField(act, [], value ? String(value) : '', `${FIELD} num`, label)}
+    ${numberField(act, [], value ? String(value) : '', `${FIELD} num`, label, note !== '')}
+    ${note ? refusalNote(note) : ''}
   </label>`;
 
-const sheetBodyMarkup = () => html`
+const sheetBodyMarkup = (refused: Refusal | null) => html`
   ${State.edit ? editBanner(State.edit) : ''}
-  <div class="space-y-2">${State.cart.map(lineRow)}</div>
-  <div class="mt-4 grid grid-cols-2 gap-3">
-    ${billField('ডিসকাউন্ট', 'Cart.setDiscount', State.discount)}
-    ${billField('ডেলিভারি', 'Cart.setShipping', State.shipping)}
+  <div class="space-y-2">${State.cart.map((l, i) => lineRow(l, i, refused))}</div>
+  <div class="mt-4 grid grid-cols-2 items-start gap-3">
+    ${billField('ডিসকাউন্ট', 'Cart.setDiscount', State.discount, noteAt(refused, 'discount'))}
+    ${billField('ডেলিভারি', 'Cart.setShipping', State.shipping, noteAt(refused, 'shipping'))}
   </div>
   <button type="button" data-act="Cart.clear"
     class="press mt-4 w-full rounded-xl py-2.5 text-sm font-semibold text-red-600 active:bg-red-50">কার্ট খালি করুন</button>`;
@@ -168,21 +208,22 @@ const sheetFootMarkup = (t: { sub: number; total: number }) => html`
 
 const itemsLabel = () => `${State.cart.length} টি আইটেম`;
 
+/** A field of the custom item sheet, with the place under it where its refusal is written. */
+const customField = (id: string, label: string, f: { placeholder?: string; value?: string; figure?: boolean }) => html`
+  <label class="block">
+    <span class="mb-1 block text-xs font-semibold text-slate-500">${label}</span>
+    <input id="${id}" type="text" ${f.figure ? raw('inputmode="decimal"') : ''} autocomplete="off"
+      placeholder="${f.placeholder ?? ''}" value="${f.value ?? ''}" aria-describedby="${id}Note"
+      class="${FIELD} border-slate-200 ${f.figure ? 'num' : ''}">
+    <span id="${id}Note" class="block"></span>
+  </label>`;
+
 const customBody = html`
   <div class="space-y-3">
-    <label class="block">
-      <span class="mb-1 block text-xs font-semibold text-slate-500">নাম</span>
-      <input id="customName" type="text" autocomplete="off" placeholder="পণ্যের নাম" class="${FIELD}">
-    </label>
-    <div class="grid grid-cols-2 gap-3">
-      <label class="block">
-        <span class="mb-1 block text-xs font-semibold text-slate-500">দাম</span>
-        <input id="customPrice" type="number" inputmode="decimal" step="any" placeholder="0" class="${FIELD} num">
-      </label>
-      <label class="block">
-        <span class="mb-1 block text-xs font-semibold text-slate-500">পরিমাণ</span>
-        <input id="customQty" type="number" inputmode="decimal" step="any" value="1" class="${FIELD} num">
-      </label>
+    ${customField('customName', 'নাম', { placeholder: 'পণ্যের নাম' })}
+    <div class="grid grid-cols-2 items-start gap-3">
+      ${customField('customPrice', 'দাম', { placeholder: '0', figure: true })}
+      ${customField('customQty', 'পরিমাণ', { value: '1', figure: true })}
     </div>
   </div>`;
 
@@ -193,6 +234,8 @@ const customFoot = html`
 const fieldText = (root: ParentNode, id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
 export const Cart = {
+  _refusal: null as Refusal | null,
+
   /** Start-up reads the saved cart back once; a text that is not a saved cart leaves an empty one. */
   restore() {
     let text: string | null = null;
@@ -253,7 +296,7 @@ export const Cart = {
     sheet.dataset.customItem = '1';
   },
 
-  /** A hand-written line; it never merges with another. */
+  /** A hand-written line; it never merges with another. What the server would refuse is refused at its field. */
   saveCustom() {
     const sheet = customSheet();
     if (!sheet) return;
@@ -262,9 +305,24 @@ export const Cart = {
       toast('নাম দিন', 'error');
       return;
     }
-    const price = readNumber(fieldText(sheet, 'customPrice'));
-    const qty = readNumber(fieldText(sheet, 'customQty')) || 1;
-    State.cart.push({ id: 0, name, price, qty, unit: '', custom: true });
+    const price = readAmount(fieldText(sheet, 'customPrice'), PRICE);
+    const qty = readQty(fieldText(sheet, 'customQty'));
+    const notes: [string, string][] = [
+      ['customName', name.length > LINE_NAME_MAX ? LONG_NAME : ''],
+      ['customPrice', price.ok ? '' : price.msg],
+      ['customQty', qty.ok ? '' : qty.msg],
+    ];
+    for (const [id, msg] of notes) {
+      const slot = sheet.querySelector(`#${id}Note`);
+      if (slot) render(slot, msg ? refusalNote(msg) : html``);
+    }
+    if (!price.ok || !qty.ok || name.length > LINE_NAME_MAX) {
+      const [first] = notes.find(([, msg]) => msg) ?? [];
+      sheet.querySelector<HTMLInputElement>(`#${first}`)?.focus();
+      return;
+    }
+    // an empty price is 0; an empty quantity, or 0, is one
+    State.cart.push({ id: 0, name, price: price.value ?? 0, qty: qty.value || 1, unit: '', custom: true });
     this.changed();
     closeSheet(sheet);
     toast('যোগ হয়েছে');
@@ -278,6 +336,7 @@ export const Cart = {
   },
 
   changed() {
+    this._refusal = null;
     this.save();
     this.paint();
     this.repaintSheet();
@@ -302,7 +361,7 @@ export const Cart = {
     }
     const sub = sheet.querySelector('.sheet-sub');
     if (sub) sub.textContent = itemsLabel();
-    render(sheetBody(sheet), sheetBodyMarkup());
+    render(sheetBody(sheet), sheetBodyMarkup(this._refusal));
     const foot = sheetFoot(sheet);
     if (foot) render(foot, sheetFootMarkup(this.totals()));
   },
@@ -312,6 +371,7 @@ export const Cart = {
       toast('কার্ট খালি');
       return;
     }
+    this._refusal = null;
     if (cartSheet()) {
       this.repaintSheet();
       return;
@@ -320,7 +380,7 @@ export const Cart = {
       full: true,
       title: 'কার্ট',
       sub: itemsLabel(),
-      body: sheetBodyMarkup(),
+      body: sheetBodyMarkup(null),
       footer: sheetFootMarkup(this.totals()),
     });
     sheet.dataset.cart = '1';
@@ -329,38 +389,48 @@ export const Cart = {
   step(i: number, by: number) {
     const line = State.cart[i];
     if (!line) return;
-    line.qty = Math.max(QTY_FLOOR, round2(line.qty + by));
+    line.qty = Math.min(QTY_MAX, Math.max(QTY_FLOOR, round2(line.qty + by)));
     this.changed();
   },
 
-  /** A typed quantity stays exactly as typed; 0 or less takes the line out. */
+  /** A typed quantity stays exactly as typed; nothing or 0 takes the line out, a figure out of bounds is refused. */
   setQty(i: number, text: string) {
     const line = State.cart[i];
     if (!line) return;
-    const qty = readNumber(text);
-    if (qty <= 0) {
-      this.remove(i);
-      return;
-    }
-    line.qty = qty;
+    const qty = readQty(text);
+    if (!qty.ok) return this.refuse(`qty:${i}`, qty.msg);
+    if (!qty.value) return this.remove(i);
+    line.qty = qty.value;
     this.changed();
   },
 
   setPrice(i: number, text: string) {
     const line = State.cart[i];
     if (!line) return;
-    line.price = readNumber(text);
+    const price = readAmount(text, PRICE);
+    if (!price.ok) return this.refuse(`price:${i}`, price.msg);
+    line.price = price.value ?? 0;
     this.changed();
   },
 
   setDiscount(text: string) {
-    State.discount = readNumber(text);
+    const discount = readAmount(text, DISCOUNT);
+    if (!discount.ok) return this.refuse('discount', discount.msg);
+    State.discount = discount.value ?? 0;
     this.changed();
   },
 
   setShipping(text: string) {
-    State.shipping = readNumber(text);
+    const shipping = readAmount(text, SHIPPING);
+    if (!shipping.ok) return this.refuse('shipping', shipping.msg);
+    State.shipping = shipping.value ?? 0;
     this.changed();
+  },
+
+  /** A refused entry changes nothing: the sheet is drawn again with the old figure and the reason under it. */
+  refuse(at: string, msg: string) {
+    this._refusal = { at, msg };
+    this.repaintSheet();
   },
 
   remove(i: number) {

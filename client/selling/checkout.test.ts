@@ -158,7 +158,12 @@ describe('the amounts block', () => {
     ['100.004', 'সম্পূর্ণ পরিশোধিত'],
     ['', 'বাকি থাকবে ৳ 100.00'],
     ['-20', 'বাকি থাকবে ৳ 100.00'],
-    ['abc', 'বাকি থাকবে ৳ 100.00'],
+    ['১০০', 'সম্পূর্ণ পরিশোধিত'],
+    ['৫০', 'বাকি থাকবে ৳ 50.00'],
+    ['1,000', 'ফেরত দিন ৳ 900.00'],
+    ['abc', 'সঠিক সংখ্যা লিখুন'],
+    ['1,00', 'সঠিক সংখ্যা লিখুন'],
+    ['100abc', 'সঠিক সংখ্যা লিখুন'],
   ])('received %j of 100 reads %j', (typed, shown) => {
     openCheckout([line({ price: 100 })]);
     const field = paidField();
@@ -373,6 +378,29 @@ describe('saving', () => {
     expect(text(button)).toBe('বিক্রয় সম্পন্ন করুন · ৳ 300.00');
     expect(marked('done')).toBeUndefined();
     expect(marked('checkout')).toBeDefined();
+  });
+
+  test('while the amount received is not a number the confirm button saves nothing; a readable amount frees it', async () => {
+    openCheckout([line({ price: 1200 })]);
+    const field = paidField();
+    type(field, '1,2OO');
+    const button = byId('coSubmit') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await Checkout.submit();
+    expect(toastText()).toBe('সঠিক সংখ্যা লিখুন');
+    expect(sales()).toHaveLength(0);
+    expect(paidField()?.value).toBe('1,2OO');
+
+    type(field, '১,২০০');
+    expect(amountsText()).toBe('সম্পূর্ণ পরিশোধিত');
+    expect(button.disabled).toBe(false);
+    type(field, 'x');
+    await tap(marked('checkout')?.querySelector('[data-args="[0,true]"]'));
+    expect([amountsText(), button.disabled]).toEqual(['বাকি থাকবে ৳ 1,200.00', false]);
+
+    type(paidField(), '১২০০');
+    await submit();
+    expect(Object.fromEntries(sales()[0]?.params ?? [])).toMatchObject({ paid: '1200' });
   });
 
   test('while a save runs the button reads "সংরক্ষণ হচ্ছে…" and a second tap sends nothing', async () => {

@@ -1,6 +1,6 @@
 // Checkout: turns the cart into a saved sale at the point-of-sale endpoint, then shows the done sheet.
 import { type ApiParams, api, errorText, isSilent } from '../core/api';
-import { initials, js, type Markup, money, qtyFmt, round2, today } from '../core/format';
+import { initials, js, type Markup, money, qtyFmt, readAmount, round2, today } from '../core/format';
 import { State } from '../core/state';
 import type { CustomerRecord, IdName, SaveSaleReply } from '../core/types';
 import { Home } from '../dashboard/home';
@@ -10,7 +10,7 @@ import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { Cart, readNumber } from './cart';
+import { Cart } from './cart';
 import { Customers } from './customers';
 import { Sales } from './sales';
 import { Share } from './share';
@@ -54,7 +54,12 @@ export const offeredMethods = (methods: Record<string, string> | undefined): [st
 
 const accounts = (): IdName[] => State.me?.accounts ?? [];
 
-export function amountsMarkup(left: number): Markup {
+/** What the amount received leaves, or, while its text is not a number, why nothing can be saved. */
+export function amountsMarkup(left: number, refusal = ''): Markup {
+  if (refusal) {
+    return html`<div role="alert" class="flex items-center gap-2 rounded-xl bg-amber-400/15 px-3 py-2.5 text-amber-300">
+      ${icon('alert', 20)}<span class="text-sm font-semibold">${refusal}</span></div>`;
+  }
   if (left > OWING_ABOVE) {
     return html`<div class="flex items-center justify-between rounded-xl bg-red-500/15 px-3 py-2.5 text-red-300">
       <span class="text-sm font-semibold">বাকি থাকবে</span>
@@ -118,12 +123,14 @@ const FIELD =
 const submitLabel = (total: number) =>
   html`${icon('check', 20)}<span>${State.edit ? 'এডিট সেভ করুন' : 'বিক্রয় সম্পন্ন করুন'} · <span class="num">${money(total)}</span></span>`;
 
-const submitButton = (total: number) => html`
-  <button type="button" id="coSubmit" data-act="Checkout.submit"
+const submitButton = (total: number, blocked: boolean) => html`
+  <button type="button" id="coSubmit" data-act="Checkout.submit"${blocked ? raw(' disabled') : ''}
     class="press flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-3.5 font-bold text-white shadow-lg shadow-emerald-600/25 active:bg-emerald-700 disabled:opacity-70">${submitLabel(total)}</button>`;
 
 export const Checkout = {
   paid: 0,
+  /** Why the amount field's text is not an amount; while set, nothing is saved. */
+  _paidRefusal: '',
   method: 'cash',
   account: 0,
   note: '',
@@ -138,6 +145,7 @@ export const Checkout = {
     }
     const { total } = Cart.totals();
     this.paid = total;
+    this._paidRefusal = '';
     this.method = 'cash';
     this.account = accounts()[0]?.id ?? 0;
     const edit = State.edit;
@@ -170,7 +178,7 @@ export const Checkout = {
         <input id="coPaid" type="text" inputmode="decimal" autocomplete="off" value="${String(this.paid)}" data-input="Checkout.setPaid"
           class="num mt-1 w-full rounded-2xl bg-white/10 px-4 py-3 text-3xl font-extrabold text-white outline-none ring-1 ring-white/15 focus:ring-2 focus:ring-emerald-400">
         <div class="-mx-4 mt-3 flex gap-2 overflow-x-auto px-4 pb-1 [scrollbar-width:none]">${quickChips(total).map(chip)}</div>
-        <div id="coAmounts" class="mt-3">${amountsMarkup(remaining(total, this.paid))}</div>
+        <div id="coAmounts" class="mt-3">${amountsMarkup(remaining(total, this.paid), this._paidRefusal)}</div>
       </div>
       ${
         methods.length
@@ -189,17 +197,26 @@ export const Checkout = {
       <p class="${HEADING}">নোট (ঐচ্ছিক)</p>
       <input id="coNote" type="text" autocomplete="off" value="${this.note}" placeholder="যেমন: হোম ডেলিভারি" data-input="Checkout.setNote" class="${FIELD}">`,
     );
-    addFoot(sheet, submitButton(total));
+    addFoot(sheet, submitButton(total, this._paidRefusal !== ''));
   },
 
+  /** The amounts block, and the confirm button held while the amount cannot be read. */
   amounts() {
-    const box = checkoutSheet()?.querySelector('#coAmounts');
-    if (box) render(box, amountsMarkup(remaining(Cart.totals().total, this.paid)));
+    const sheet = checkoutSheet();
+    const box = sheet?.querySelector('#coAmounts');
+    if (box) render(box, amountsMarkup(remaining(Cart.totals().total, this.paid), this._paidRefusal));
+    const button = sheet?.querySelector<HTMLButtonElement>('#coSubmit');
+    if (button && !State.busy) button.disabled = this._paidRefusal !== '';
   },
 
-  /** Every keystroke of the amount field, or a chip; only the amounts block is redrawn so the field keeps focus. */
+  /**
+   * Every keystroke of the amount field, or a chip; only the amounts block is redrawn so the field keeps focus.
+   * Nothing typed is 0 and a negative amount counts as 0; text that is not a number keeps the sale from saving.
+   */
   setPaid(value: string | number, fromChip = false) {
-    this.paid = Math.max(0, readNumber(value));
+    const paid = readAmount(value);
+    this._paidRefusal = paid.ok ? '' : paid.msg;
+    if (paid.ok) this.paid = Math.max(0, paid.value ?? 0);
     this.amounts();
     if (fromChip) {
       const field = checkoutSheet()?.querySelector<HTMLInputElement>('#coPaid');
@@ -275,6 +292,10 @@ export const Checkout = {
 
   async submit() {
     if (State.busy) return;
+    if (this._paidRefusal) {
+      toast(this._paidRefusal, 'error');
+      return;
+    }
     const { total } = Cart.totals();
     const left = remaining(total, this.paid);
     if (left > OWING_ABOVE && !State.customer) {
@@ -318,7 +339,7 @@ export const Checkout = {
     } catch (e) {
       if (!isSilent(e)) toast(errorText(e, 'বিক্রয় সংরক্ষণ হয়নি'), 'error');
       const sheet = checkoutSheet();
-      if (sheet) addFoot(sheet, submitButton(Cart.totals().total));
+      if (sheet) addFoot(sheet, submitButton(Cart.totals().total, this._paidRefusal !== ''));
     } finally {
       State.busy = false;
     }

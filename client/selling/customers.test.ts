@@ -156,11 +156,42 @@ describe('quick add', () => {
     expect(handler).toHaveBeenCalledExactlyOnceWith({ id: 31, name: 'নতুন কাস্টমার', due: 0, points: 0 });
   });
 
-  test('a previous due goes as opening_due and the record carries the due the server returned', async () => {
+  /** The form filled for জামাল with the previous due as typed, and its button tapped. */
+  async function saveWithDue(due: string) {
     const form = await openForm();
     type(form?.querySelector('#custName'), 'জামাল');
-    type(form?.querySelector('#custDue'), '350.5');
+    type(form?.querySelector('#custDue'), due);
     await tap(saveButton());
+    return form;
+  }
+
+  test.each([
+    ['৩৫০.৫', '350.5'],
+    ['1,20,000', '120000'],
+    ['  ', '0'],
+  ])('a previous due typed %j goes as opening_due %s', async (typed, sent) => {
+    await saveWithDue(typed);
+    expect(requests[1]?.fields.opening_due).toBe(sent);
+  });
+
+  test.each([
+    ['350taka', 'পূর্বের বাকি: সঠিক সংখ্যা লিখুন'],
+    ['-50', 'পূর্বের বাকি: 0 থেকে 1,000,000,000 এর মধ্যে লিখুন'],
+  ])('a previous due of %j is refused under its field and nothing is sent', async (typed, msg) => {
+    const form = await saveWithDue(typed);
+    expect(requests).toHaveLength(1);
+    expect(text(form?.querySelector('#custDueNote'))).toBe(msg);
+    expect(document.activeElement?.id).toBe('custDue');
+    expect(saveButton()?.disabled).toBe(false);
+
+    type(form?.querySelector('#custDue'), '50');
+    await tap(saveButton());
+    expect(requests[1]?.fields.opening_due).toBe('50');
+    expect(text(form?.querySelector('#custDueNote'))).toBe('');
+  });
+
+  test('a previous due goes as opening_due and the record carries the due the server returned', async () => {
+    await saveWithDue('350.5');
     expect(requests[1]?.fields.opening_due).toBe('350.5');
     requests[1]?.answer({ ok: true, data: { id: 32, name: 'জামাল', due: '350.5' } });
     await settle();

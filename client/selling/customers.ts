@@ -1,13 +1,14 @@
 // The checkout's customer picker over the shop API, with the quick-add form for a customer not yet known.
 import { api, errorText, isSilent } from '../core/api';
-import { initials, js, money, perm } from '../core/format';
+import { type Bounds, initials, js, money, perm, readAmount } from '../core/format';
+import { MONEY_MAX } from '../core/limits';
 import type { AddCustomerReply, CustomerRecord, PickerCustomer, PickerCustomersReply } from '../core/types';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty, skeleton } from '../ui/placeholders';
 import { closeSheet, closeSheets, openSheet, type Sheet, Sheets } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { readNumber } from './cart';
+import { refusalNote } from './cart';
 
 export const CUSTOMER_SEARCH_PAUSE_MS = 280;
 
@@ -21,6 +22,7 @@ const formSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.customer
 const listArea = (sheet: Sheet | undefined) => sheet?.querySelector<HTMLElement>('#custList') ?? null;
 
 const amount = (v: unknown) => Number(v) || 0;
+const OPENING_DUE: Bounds = { label: 'পূর্বের বাকি', min: 0, max: MONEY_MAX };
 
 const row = (c: PickerCustomer) => {
   const due = amount(c.due);
@@ -49,7 +51,8 @@ const formBody = html`
       <input id="custPhone" type="tel" inputmode="numeric" autocomplete="off" placeholder="01XXXXXXXXX" class="${FIELD} num">
     </label>
     <label class="${LABEL}">পূর্বের বাকি
-      <input id="custDue" type="text" inputmode="decimal" autocomplete="off" placeholder="0" class="${FIELD} num">
+      <input id="custDue" type="text" inputmode="decimal" autocomplete="off" placeholder="0" aria-describedby="custDueNote" class="${FIELD} num">
+      <span id="custDueNote" class="block"></span>
     </label>
   </div>`;
 
@@ -134,6 +137,13 @@ export const Customers = {
       toast('নাম দিন', 'error');
       return;
     }
+    const due = readAmount(value('custDue'), OPENING_DUE);
+    const note = sheet.querySelector('#custDueNote');
+    if (note) render(note, due.ok ? html`` : refusalNote(due.msg));
+    if (!due.ok) {
+      sheet.querySelector<HTMLInputElement>('#custDue')?.focus();
+      return;
+    }
     if (button) {
       button.disabled = true;
       button.textContent = SAVING;
@@ -141,7 +151,7 @@ export const Customers = {
     try {
       const r = await api<AddCustomerReply>(
         'add_customer',
-        { name, phone: value('custPhone').trim(), opening_due: readNumber(value('custDue')) },
+        { name, phone: value('custPhone').trim(), opening_due: due.value ?? 0 },
         { post: true, root: true },
       );
       const saved = r.data;

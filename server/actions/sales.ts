@@ -1,17 +1,15 @@
 import { z } from 'zod';
+import { LINE_NAME_MAX, MONEY_MAX, QTY_MAX } from '../../client/core/limits';
 import type { SaveSaleReply } from '../../client/core/types';
 import { toTaka, toThousandths } from '../books/money';
-import { deleteSale, postSale } from '../books/sales';
+import { deleteSale, lineLabel, postSale } from '../books/sales';
 import { shopClock } from '../db/time';
 import { action, permits } from '../http/action';
 import { MSG, Refused } from '../http/envelope';
 import { recordId } from '../http/params';
 
-// Caps that keep every figure a safe whole number of paisa and thousandths.
-const MAX_TAKA = 1_000_000_000;
-const MAX_QTY = 1_000_000;
+// Caps that keep every figure a safe whole number of paisa and thousandths (the till holds the same ones).
 const MAX_LINES = 500;
-const NAME_MAX = 200;
 const NOTE_MAX = 500;
 const METHOD_MAX = 40;
 
@@ -19,6 +17,7 @@ const NO_ITEMS = 'কার্টে কোনো পণ্য নেই';
 const BAD_ITEMS = 'পণ্যের তালিকা সঠিক নয়';
 const TOO_MANY_ITEMS = `এক বিলে ${MAX_LINES}টির বেশি পণ্য রাখা যায় না`;
 const BAD_NAME = 'প্রতিটি পণ্যের নাম দিন';
+const LONG_NAME = `পণ্যের নাম ${LINE_NAME_MAX} অক্ষরের বেশি হতে পারে না`;
 const BAD_QTY = 'পণ্যের পরিমাণ সঠিক নয়';
 const BAD_PRICE = 'পণ্যের দাম সঠিক নয়';
 const BAD_LINE_DISCOUNT = 'পণ্যের ডিসকাউন্ট সঠিক নয়';
@@ -38,7 +37,7 @@ const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
 const ID_TEXT = /^\d{1,15}$/;
 
 /** A form field holding a decimal of 0 or more; empty means 0. */
-const formAmount = (msg: string, max = MAX_TAKA) =>
+const formAmount = (msg: string, max = MONEY_MAX) =>
   z
     .string({ error: msg })
     .trim()
@@ -64,15 +63,24 @@ export const isCalendarDate = (t: string) => {
 // JSON numbers are always finite; a NaN or Infinity from the till arrives as null and is refused here.
 const line = z.object(
   {
-    id: z.number({ error: BAD_PRODUCT }).int(BAD_PRODUCT).min(0, BAD_PRODUCT).max(Number.MAX_SAFE_INTEGER).default(0),
-    name: z.string({ error: BAD_NAME }).trim().min(1, BAD_NAME).max(NAME_MAX, BAD_NAME),
+    id: z
+      .number({ error: BAD_PRODUCT })
+      .int(BAD_PRODUCT)
+      .min(0, BAD_PRODUCT)
+      .max(Number.MAX_SAFE_INTEGER, BAD_PRODUCT)
+      .default(0),
+    name: z.string({ error: BAD_NAME }).trim().min(1, BAD_NAME).max(LINE_NAME_MAX, LONG_NAME),
     qty: z
       .number({ error: BAD_QTY })
       .positive(BAD_QTY)
-      .max(MAX_QTY, BAD_QTY)
+      .max(QTY_MAX, BAD_QTY)
       .refine((q) => toThousandths(q) >= 1, BAD_QTY),
-    price: z.number({ error: BAD_PRICE }).min(0, BAD_PRICE).max(MAX_TAKA, BAD_PRICE),
-    discount: z.number({ error: BAD_LINE_DISCOUNT }).min(0, BAD_LINE_DISCOUNT).max(MAX_TAKA).default(0),
+    price: z.number({ error: BAD_PRICE }).min(0, BAD_PRICE).max(MONEY_MAX, BAD_PRICE),
+    discount: z
+      .number({ error: BAD_LINE_DISCOUNT })
+      .min(0, BAD_LINE_DISCOUNT)
+      .max(MONEY_MAX, BAD_LINE_DISCOUNT)
+      .default(0),
   },
   { error: BAD_ITEMS },
 );
@@ -87,7 +95,25 @@ const items = z
       return z.NEVER;
     }
   })
-  .pipe(z.array(line, { error: BAD_ITEMS }).min(1, NO_ITEMS).max(MAX_LINES, TOO_MANY_ITEMS));
+  .pipe(z.array(z.unknown(), { error: BAD_ITEMS }).min(1, NO_ITEMS).max(MAX_LINES, TOO_MANY_ITEMS))
+  .transform((sent, ctx) => {
+    // a refused line is named, so the cashier knows which of a long bill to mend
+    const lines: z.output<typeof line>[] = [];
+    for (const [position, raw] of sent.entries()) {
+      const r = line.safeParse(raw, { error: () => BAD_ITEMS });
+      if (!r.success) {
+        const name = typeof raw === 'object' && raw !== null ? (raw as { name?: unknown }).name : undefined;
+        ctx.issues.push({
+          code: 'custom',
+          message: `${lineLabel(position, name)}: ${r.error.issues[0]?.message ?? BAD_ITEMS}`,
+          input: raw,
+        });
+        return z.NEVER;
+      }
+      lines.push(r.data);
+    }
+    return lines;
+  });
 
 /** The fields in the order the till posts them. */
 const saleParams = z.object({

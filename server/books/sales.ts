@@ -83,6 +83,15 @@ const NO_PRODUCT = 'পণ্য পাওয়া যায়নি';
 const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
 const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
 
+const LABEL_NAME_MAX = 40;
+
+/** A line of the bill as a refusal names it: its place from 1, and its name, cut short, when it has one. */
+export function lineLabel(position: number, name: unknown): string {
+  const chars = typeof name === 'string' ? [...name.trim()] : [];
+  const shown = chars.length > LABEL_NAME_MAX ? `${chars.slice(0, LABEL_NAME_MAX).join('')}…` : chars.join('');
+  return shown ? `লাইন ${position + 1} (${shown})` : `লাইন ${position + 1}`;
+}
+
 /** Methods every shop takes whether or not its list names them: cash is the default, due is credit. */
 const BUILT_IN_METHODS = new Set(['cash', 'due']);
 
@@ -92,9 +101,9 @@ const BUILT_IN_METHODS = new Set(['cash', 'due']);
  */
 export function saleFigures(input: SaleInput): SaleFigures {
   let sum = 0;
-  const lineTotals = input.lines.map((l) => {
+  const lineTotals = input.lines.map((l, position) => {
     const amount = l.qty * l.price - l.discount;
-    if (amount < 0) throw invalid(LINE_DISCOUNT_TOO_BIG);
+    if (amount < 0) throw invalid(`${lineLabel(position, l.name)}: ${LINE_DISCOUNT_TOO_BIG}`);
     sum += amount;
     return toPaisa(amount);
   });
@@ -462,7 +471,8 @@ async function references(tx: Kysely<Database>, input: SaleInput): Promise<Refer
   if (ids.length > 0) {
     const rows = await productsNamed(tx, { ids });
     for (const p of rows) products.set(p.id, { unit: p.unit ?? '', cost: Number(p.purchase_price) });
-    if (products.size !== ids.length) throw notFound(NO_PRODUCT);
+    const missing = input.lines.findIndex((l) => l.productId !== null && !products.has(l.productId));
+    if (missing >= 0) throw notFound(`${lineLabel(missing, input.lines[missing]?.name)}: ${NO_PRODUCT}`);
   }
   return { accountId: account?.id ?? null, products };
 }
