@@ -380,6 +380,22 @@ describe('saving', () => {
     expect(marked('checkout')).toBeDefined();
   });
 
+  test('a sale saved on the next try takes down the error of the refused one', async () => {
+    const waiting = heldServer();
+    const shown = () => byId('toast').classList.contains('show');
+    openCheckout([line({ price: 300 })]);
+    await settle();
+    byId('coSubmit').click();
+    take(waiting, 'save_sale').answer({ ok: false, msg: 'অ্যাকাউন্ট পাওয়া যায়নি' }, 422);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown()).toBe(true);
+    byId('coSubmit').click();
+    take(waiting, 'save_sale').answer(saved(1).body);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(marked('done')).toBeDefined();
+    expect(shown()).toBe(false);
+  });
+
   test('while the amount received is not a number the confirm button saves nothing; a readable amount frees it', async () => {
     openCheckout([line({ price: 1200 })]);
     const field = paidField();

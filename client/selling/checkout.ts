@@ -9,7 +9,7 @@ import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
-import { toast } from '../ui/toast';
+import { clearErrorShownBefore, toast, toastCount } from '../ui/toast';
 import { Cart } from './cart';
 import { Customers } from './customers';
 import { Sales } from './sales';
@@ -347,6 +347,8 @@ export const Checkout = {
 
   done(id: number, invoice: string, total: number, left: number, points: number, replaced: string) {
     void Share.prepare(id);
+    // the sale is saved: an error from an earlier try speaks of a state that is over
+    clearErrorShownBefore(toastCount());
     const sheet = openSheet({
       title: replaced ? 'এডিট সম্পন্ন' : 'বিক্রয় সম্পন্ন',
       sub: replaced ? `${invoice} · ${replaced} এর বদলে` : invoice,
