@@ -15,6 +15,7 @@ import {
   watchClient,
 } from './cli/client-build';
 import { demoSignIns, seedDemoShop } from './cli/demo';
+import { nodeSupportNote } from './cli/node-version';
 import { Terminal } from './cli/terminal';
 import { type Db, migrate, openDb } from './db/index';
 import { createShop, hasShop, type NewShop } from './db/seed/shop';
@@ -123,6 +124,8 @@ async function ensureClient(paths: ClientPaths) {
 }
 
 async function start(values: Values, dev: boolean) {
+  const note = nodeSupportNote(process.version);
+  if (note) console.warn(note);
   const b = books(values);
   const listenPort = port(values);
   const host = values.host ?? '0.0.0.0';
