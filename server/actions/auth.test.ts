@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { VERSION } from '../../client/core/kv';
 import { setSettings } from '../db/settings';
@@ -247,6 +248,23 @@ describe('login and logout', () => {
     expect(r.body.error).toBeUndefined();
     expect(p.cookie()).toBe(cookie);
     expect(await signedIn(p)).toBe(false);
+  });
+
+  test('a password hashed at the old, lower cost is hashed again at today’s when its user signs in', async () => {
+    const u = await shop.addUser({ username: 'older', perms: [] });
+    const salt = randomBytes(16);
+    const weak = scryptSync(u.password, salt, 64, { N: 2 ** 14, r: 8, p: 1 });
+    const old = ['scrypt', 2 ** 14, 8, 1, salt.toString('base64'), weak.toString('base64')].join('$');
+    await shop.db.k.updateTable('users').set({ password_hash: old }).where('id', '=', u.id).execute();
+    const hashNow = async () =>
+      (await shop.db.k.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow())
+        .password_hash;
+
+    await phone().signIn(u.username, u.password);
+    expect(await hashNow()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    const again = phone();
+    await again.signIn(u.username, u.password);
+    expect(await signedIn(again)).toBe(true);
   });
 
   test('a switched-off user with the right password is told so, and not signed in', async () => {

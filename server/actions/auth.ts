@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { VERSION } from '../../client/core/kv';
 import type { MeReply } from '../../client/core/types';
 import type { Db } from '../db/index';
-import { hashPassword, verifyPassword } from '../db/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
 import type { Settings } from '../db/settings';
 import { shopClock } from '../db/time';
@@ -107,6 +107,11 @@ export const login = action({
       .where('username', '=', pair.username)
       .where('address', '=', pair.address)
       .execute();
+    // a hash from before the cost rose is made again now, while the password is known
+    if (needsRehash(found.password_hash)) {
+      const password_hash = await hashPassword(p.password);
+      await db.k.updateTable('users').set({ password_hash }).where('id', '=', found.id).execute();
+    }
     await session.signIn(found.id);
     await db.k
       .insertInto('sign_ins')

@@ -2,7 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Passwords are hashed exactly as typed. Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>,
 // so the cost can rise later without breaking old hashes.
-const COST: Cost = { N: 16384, r: 8, p: 1 };
+const COST: Cost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 // a tampered row must not make one sign-in burn the server's memory
@@ -23,6 +23,12 @@ export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, KEY_LENGTH, COST);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A hash made at a lower cost than today's, to be made again the next time its password is known. */
+export function needsRehash(stored: string): boolean {
+  const [kind, N, r, p] = stored.split('$');
+  return kind !== 'scrypt' || Number(N) < COST.N || Number(r) < COST.r || Number(p) < COST.p;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
