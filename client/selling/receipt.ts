@@ -114,14 +114,13 @@ function longestFitting(fitsFirst: (count: number) => boolean, most: number, gue
 }
 
 /**
- * A word wider than the line in pieces that fit, each the longest beginning of the rest, or its first letter when
- * not even two fit; the last piece starts the next line. `share` is the part of the word's width that a line
- * takes, the first guess at the cut; each later cut is looked for first where the last one fell.
+ * Cuts a word wider than the line into lines that fit, each the longest beginning of the rest, or its first letter
+ * when not even two fit, and gives back the rest, which starts the next line. `share` is the part of the word's
+ * width that a line takes, the first guess at the cut; each later cut is looked for first where the last one fell.
  */
-function cutWord(word: string, fits: (s: string) => boolean, share: number): string[] {
+function cutWord(word: string, fits: (s: string) => boolean, share: number, lines: string[]): string {
   const ends = letterEnds(word);
   const offset = (letters: number) => (letters === 0 ? 0 : (ends[letters - 1] ?? word.length));
-  const pieces: string[] = [];
   let done = 0; // letters already cut off
   let guess = Math.floor(ends.length * share);
   while (ends.length - done > 1) {
@@ -130,12 +129,11 @@ function cutWord(word: string, fits: (s: string) => boolean, share: number): str
     const count = longestFitting((n) => fits(word.slice(begin, offset(done + n))), left, guess, done === 0);
     if (count === left) break;
     const keep = Math.max(count, 1);
-    pieces.push(word.slice(begin, offset(done + keep)));
+    lines.push(word.slice(begin, offset(done + keep)));
     done += keep;
     guess = keep;
   }
-  pieces.push(word.slice(offset(done)));
-  return pieces;
+  return word.slice(offset(done));
 }
 
 /** The text in lines no wider than the width: a word that fits nowhere, such as a long code, is cut. */
@@ -151,13 +149,7 @@ export function wrap(text: string, f: Face, measure: Measure, width = CONTENT): 
       }
       if (line !== '') lines.push(line);
       const wide = measure(word, f);
-      if (wide <= width) {
-        line = word;
-        continue;
-      }
-      const pieces = cutWord(word, fits, width / wide);
-      line = pieces.pop() ?? '';
-      lines.push(...pieces);
+      line = wide <= width ? word : cutWord(word, fits, width / wide, lines);
     }
     lines.push(line);
   }
