@@ -38,6 +38,50 @@ const rightEdge = (m: TextMark) => {
   return m.align === 'left' ? m.x + w : m.align === 'center' ? m.x + w / 2 : m.x;
 };
 
+/** Whole repeats of the pattern, at least the length long, and how many letters they hold. */
+function repeated(pattern: string, length: number) {
+  const times = Math.ceil(length / pattern.length);
+  const letters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(pattern)].length;
+  return { text: pattern.repeat(times), letters: times * letters };
+}
+
+/** The fixed-pitch face, counting how often it is asked and how much text it reads. */
+function counting() {
+  const tally = { calls: 0, read: 0 };
+  const measure: Measure = (text, f) => {
+    tally.calls++;
+    tally.read += text.length;
+    return width(text, f);
+  };
+  return { measure, tally };
+}
+
+/** The wrapping rule stated plainly, every candidate measured whole: the lines a text must give. */
+function plainWrap(text: string, measure: Measure, max: number): string[] {
+  const fits = (s: string) => measure(s, TEXT) <= max;
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  // a word too wide for a line: its longest fitting beginning of two letters or more (else one letter), then the rest
+  const pieces = (word: string): string[] => {
+    const letters = [...segmenter.segment(word)].map((s) => s.segment);
+    if (letters.length <= 1 || fits(word)) return [word];
+    let n = letters.length - 1;
+    while (n >= 2 && !fits(letters.slice(0, n).join(''))) n--;
+    n = Math.max(n, 1);
+    return [letters.slice(0, n).join(''), ...pieces(letters.slice(n).join(''))];
+  };
+  // the last line of a paragraph is open: a word joins it when both fit, else closes it (unless empty)
+  return text.split('\n').flatMap((paragraph) =>
+    paragraph.split(' ').reduce(
+      (lines, word) => {
+        const open = lines.at(-1) ?? '';
+        if (open !== '' && fits(`${open} ${word}`)) return [...lines.slice(0, -1), `${open} ${word}`];
+        return [...(open === '' ? lines.slice(0, -1) : lines), ...pieces(word)];
+      },
+      [''],
+    ),
+  );
+}
+
 beforeEach(() => {
   Object.assign(State, initialState());
 });
@@ -221,6 +265,36 @@ describe('the receipt layout', () => {
     for (const m of texts(marks)) expect(rightEdge(m)).toBeLessThanOrEqual(R);
   });
 
+  test('a receipt whose every text is 10 kB is laid out in measures that grow with it, none past the right edge', () => {
+    let letters = 0;
+    let length = 0;
+    const tenK = (pattern: string) => {
+      const { text, letters: more } = repeated(pattern, 10_240);
+      letters += more;
+      length += text.length;
+      return text;
+    };
+    const shop = { name: tenK('মায়ের দোয়া স্টোর '), address: tenK('বাড়ি১২রোড৭ব্লকসিমিরপুর'), phone: tenK('01711 ') };
+    const reply = riceSale({
+      sale: { customer: tenK('রহিম উদ্দিন '), customer_phone: tenK('0181'), seller: tenK('করিম') },
+      items: [
+        { ...RICE_LINE, name: tenK('SKU-8941000123456-') },
+        { ...RICE_LINE, name: tenK('মিনিকেট চাল ৫ কেজি ') },
+        { ...RICE_LINE, name: tenK('কিকিকাকুকেকো') },
+      ],
+      receipt: { footer: tenK('ধন্যবাদ আবার আসবেন\n') },
+    });
+    const { measure, tally } = counting();
+    const lines = texts(receiptLayout(reply, shop, measure).marks);
+    expect(tally.calls).toBeLessThanOrEqual(letters);
+    expect(tally.read).toBeLessThanOrEqual(10 * length);
+    expect(lines.length).toBeGreaterThan(2000);
+    const astray = lines.filter(
+      (m) => rightEdge(m) > R || rightEdge(m) - width(m.text, m.face) < L || /^\p{M}/u.test(m.text),
+    );
+    expect(astray).toEqual([]);
+  });
+
   test('a text with a line break starts a new line at the break', () => {
     const { marks } = receiptLayout(riceSale({ receipt: { footer: 'ধন্যবাদ\nআবার আসবেন' } }), SHOP, width);
     expect(strings(marks).slice(-3)).toEqual(['ধন্যবাদ', 'আবার আসবেন', 'Powered by Kerovan']);
@@ -246,6 +320,45 @@ describe('wrapping', () => {
     const lines = narrow(word, 50);
     expect(lines.join('')).toBe(word);
     for (const line of lines) expect(line.startsWith('ি')).toBe(false);
+  });
+
+  test.each([
+    ['one unspaced code', 'কিকিকাকুকেকো'],
+    ['words', 'মিনিকেট চাল মসুর ডাল '],
+    ['words and long codes between them', 'চাল SKU-8941000123456-BLACKTEA-400G-FAMILYPACK-XL-BANGLADESH-EXPORT ডাল '],
+  ])('%s: the measures grow with the text, at most one a letter', (_, pattern) => {
+    const tallied = (length: number) => {
+      const { text, letters } = repeated(pattern, length);
+      const { measure, tally } = counting();
+      const lines = wrap(text, TEXT, measure);
+      expect(lines.filter((line) => width(line, TEXT) > 524)).toEqual([]);
+      expect(tally.calls).toBeLessThanOrEqual(letters);
+      // each measure reads a line's worth of text, never the rest of a long word again and again
+      expect(tally.read).toBeLessThanOrEqual(10 * text.length);
+      return tally;
+    };
+    const small = tallied(1_000);
+    const large = tallied(10_000);
+    expect(large.calls).toBeLessThanOrEqual(12 * small.calls);
+  });
+
+  test('texts of every kind break exactly where the longest fitting beginning ends', () => {
+    // a proportional face: letters of four widths, vowel signs narrow, a space between
+    const proportional: Measure = (text, f) =>
+      [...text].reduce((w, c) => w + (/\p{M}/u.test(c) ? 2 : 4 + (c.charCodeAt(0) % 4) * 2), 0) * (f.size / 20);
+    const alphabet = ['ক', 'ি', 'ল', 'া', 'ম', 'ে', 'a', 'W', 'i', '-', ' ', ' ', '\n'];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    for (let n = 0; n < 300; n++) {
+      const text = Array.from({ length: 1 + (next() % 60) }, () => alphabet[next() % alphabet.length]).join('');
+      const max = 12 + (next() % 80);
+      expect(wrap(text, TEXT, proportional, max), JSON.stringify({ text, max })).toEqual(
+        plainWrap(text, proportional, max),
+      );
+    }
   });
 });
 

@@ -64,9 +64,76 @@ export const lineHeight = (size: number): number => Math.round(size * 1.5);
 const segmenter =
   typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
-// A cut falls between whole letters: a vowel sign or a conjunct never parts from the letter it belongs to.
-function letters(text: string): string[] {
-  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+/**
+ * Where each letter of the text ends, in code units. A cut falls between whole letters: a vowel sign or a conjunct
+ * never parts from the letter it belongs to.
+ */
+function letterEnds(text: string): number[] {
+  const ends: number[] = [];
+  if (segmenter) {
+    for (const { index, segment } of segmenter.segment(text)) ends.push(index + segment.length);
+  } else {
+    let end = 0;
+    for (const c of text) {
+      end += c.length;
+      ends.push(end);
+    }
+  }
+  return ends;
+}
+
+/**
+ * The most letters, at most `most`, whose beginning fits; 0 when not even one does. Widths grow with the text, so
+ * from the guess the search strides upward until it brackets the cut, then halves the bracket: a few measures of
+ * about a line each, never of the whole rest of a long word.
+ */
+function longestFitting(fitsFirst: (count: number) => boolean, most: number, guess: number, mostTooWide: boolean) {
+  let lo = 0; // fits: nothing always does
+  let hi = mostTooWide ? most : most + 1; // does not fit, or lies past the end when that is not known
+  const start = Math.min(Math.max(guess, 1), hi - 1);
+  if (start < 1) return 0;
+  if (fitsFirst(start)) {
+    lo = start;
+    for (let step = 1; lo + 1 < hi; step *= 2) {
+      const probe = Math.min(lo + step, hi - 1);
+      if (!fitsFirst(probe)) {
+        hi = probe;
+        break;
+      }
+      lo = probe;
+    }
+  } else {
+    hi = start;
+  }
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >>> 1;
+    if (fitsFirst(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Cuts a word wider than the line into lines that fit, each the longest beginning of the rest, or its first letter
+ * when not even two fit, and gives back the rest, which starts the next line. `share` is the part of the word's
+ * width that a line takes, the first guess at the cut; each later cut is looked for first where the last one fell.
+ */
+function cutWord(word: string, fits: (s: string) => boolean, share: number, lines: string[]): string {
+  const ends = letterEnds(word);
+  const offset = (letters: number) => (letters === 0 ? 0 : (ends[letters - 1] ?? word.length));
+  let done = 0; // letters already cut off
+  let guess = Math.floor(ends.length * share);
+  while (ends.length - done > 1) {
+    const left = ends.length - done;
+    const begin = offset(done);
+    const count = longestFitting((n) => fits(word.slice(begin, offset(done + n))), left, guess, done === 0);
+    if (count === left) break;
+    const keep = Math.max(count, 1);
+    lines.push(word.slice(begin, offset(done + keep)));
+    done += keep;
+    guess = keep;
+  }
+  return word.slice(offset(done));
 }
 
 /** The text in lines no wider than the width: a word that fits nowhere, such as a long code, is cut. */
@@ -81,16 +148,8 @@ export function wrap(text: string, f: Face, measure: Measure, width = CONTENT): 
         continue;
       }
       if (line !== '') lines.push(line);
-      line = word;
-      let chars = letters(line);
-      while (chars.length > 1 && !fits(line)) {
-        let keep = chars.length - 1;
-        while (keep >= 2 && !fits(chars.slice(0, keep).join(''))) keep--;
-        if (keep < 2) keep = 1;
-        lines.push(chars.slice(0, keep).join(''));
-        chars = chars.slice(keep);
-        line = chars.join('');
-      }
+      const wide = measure(word, f);
+      line = wide <= width ? word : cutWord(word, fits, width / wide, lines);
     }
     lines.push(line);
   }

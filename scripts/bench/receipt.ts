@@ -1,11 +1,12 @@
 // The receipt picture of a 30-line bill, drawn and encoded as JPEG in Chromium with the CPU slowed four times,
-// as on a low-end phone: the client's own receipt module, with the Bengali face served from the package.
+// as on a low-end phone: the client's own receipt module, with the Bengali face served from the package. Then a
+// receipt whose every free text is 10 kB long, whose wrapping must stay quick however long the texts grow.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import type { MeReply, SaleReply } from '../../client/core/types';
 import { type BenchRow, type BenchSection, ms, percentile } from './kit';
@@ -15,6 +16,12 @@ const RUNS = 25;
 const WARM_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const BUDGET_MS = 150;
+/** Characters in each free text of the long receipt. */
+const LONG_TEXT = 10_240;
+const LONG_LINES = 3;
+const LONG_RUNS = 7;
+/** Well under a second after the tap, on a phone. */
+const LONG_BUDGET_MS = 500;
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ORIGIN = 'http://bench.invalid';
@@ -97,9 +104,39 @@ function bill(): SaleReply {
   };
 }
 
-const SHOP = { name: 'মায়ের দোয়া স্টোর', address: 'বাড়ি ৭, প্রধান সড়ক, মিরপুর, ঢাকা', phone: '01711223344' };
+type BenchShop = Pick<MeReply['shop'], 'name' | 'address' | 'phone'>;
+
+const SHOP: BenchShop = { name: 'মায়ের দোয়া স্টোর', address: 'বাড়ি ৭, প্রধান সড়ক, মিরপুর, ঢাকা', phone: '01711223344' };
+
+/** The pattern repeated to LONG_TEXT characters: words, Bengali letters without a space, or a long code. */
+const long = (pattern: string) => pattern.repeat(Math.ceil(LONG_TEXT / pattern.length)).slice(0, LONG_TEXT);
+
+/** The bill cut to a few lines, with every text that a shop or a cashier types 10 kB long. */
+function longBill(): { reply: SaleReply; shop: BenchShop } {
+  const reply = bill();
+  const names = ['SKU-8941000123456-BLACKTEA-', 'মিনিকেট চাল ৫ কেজি ', 'হলুদগুঁড়া১০০গ্রামপ্যাকেট'];
+  return {
+    shop: { name: long('মায়ের দোয়া স্টোর '), address: long('বাড়ি৭প্রধানসড়কমিরপুরঢাকা'), phone: long('01711223344 ') },
+    reply: {
+      ...reply,
+      sale: {
+        ...reply.sale,
+        customer: long('রহিম উদ্দিন '),
+        customer_phone: long('01711000001'),
+        seller: long('সুমনআহমেদ'),
+        note: long('সন্ধ্যায় বাড়িতে পৌঁছে দিতে হবে '),
+      },
+      items: reply.items
+        .slice(0, LONG_LINES)
+        .map((item, i) => ({ ...item, name: long(names[i % names.length] ?? '') })),
+      receipt: { ...reply.receipt, footer: long('আবার আসবেন\n') },
+    },
+  };
+}
 
 interface Timings {
+  /** One layout pass, measuring only: the wrapping of every text. */
+  layout: number[];
   /** Layout and drawing alone. */
   draw: number[];
   /** Drawn and encoded as the file the platform's share and the picture sheet take. */
@@ -109,6 +146,65 @@ interface Timings {
   width: number;
   height: number;
   jpeg: string;
+}
+
+/** Each run draws the receipt, encodes it and reads it out as the share routes do, with the CPU as set. */
+async function timings(page: Page, reply: SaleReply, shop: BenchShop, runs: number): Promise<Timings> {
+  return (await page.evaluate(
+    async ({ reply, shop, runs, warm }) => {
+      const { Receipt, State } = (
+        window as unknown as {
+          ReceiptBench: typeof import('./receipt-page');
+        }
+      ).ReceiptBench;
+      State.me = { shop: { ...shop, logo: '', branch: '' } } as MeReply;
+      const t = {
+        layout: [] as number[],
+        draw: [] as number[],
+        file: [] as number[],
+        base64: [] as number[],
+        width: 0,
+        height: 0,
+        jpeg: '',
+      };
+      for (let i = 0; i < warm + runs; i++) {
+        // the face is loaded by the first, uncounted runs, as the launch page has loaded it on a phone
+        const start = performance.now();
+        const canvas = await Receipt.draw(reply);
+        const drawn = performance.now();
+        const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
+        const encoded = performance.now();
+        const url = await new Promise<string>((done) => {
+          const reader = new FileReader();
+          reader.onload = () => done(String(reader.result));
+          reader.readAsDataURL(jpeg ?? new Blob());
+        });
+        const read = performance.now();
+        Receipt.paint(null, reply);
+        const laid = performance.now();
+        if (i < warm) continue;
+        t.layout.push(laid - read);
+        t.draw.push(drawn - start);
+        t.file.push(encoded - start);
+        t.base64.push(read - start);
+        Object.assign(t, { width: canvas.width, height: canvas.height, jpeg: url.slice(url.indexOf(',') + 1) });
+      }
+      return t;
+    },
+    { reply, shop, runs, warm: WARM_RUNS },
+  )) as Timings;
+}
+
+/** A line of p50 and p95, against a p95 budget when one is given. */
+function line(measure: string, samples: number[], budget?: number): BenchRow {
+  const p95 = percentile(samples, 95);
+  return {
+    measure,
+    runs: samples.length,
+    result: `p50 ${ms(percentile(samples, 50))}, p95 ${ms(p95)}`,
+    budget: budget === undefined ? '' : `p95 ≤ ${budget} ms`,
+    ok: budget === undefined ? null : p95 <= budget,
+  };
 }
 
 export const receiptPicture: BenchSection = {
@@ -135,70 +231,23 @@ export const receiptPicture: BenchSection = {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-      const t = (await page.evaluate(
-        async ({ reply, shop, runs, warm }) => {
-          const { Receipt, State } = (
-            window as unknown as {
-              ReceiptBench: typeof import('./receipt-page');
-            }
-          ).ReceiptBench;
-          State.me = { shop: { ...shop, logo: '', branch: '' } } as MeReply;
-          const t = {
-            draw: [] as number[],
-            file: [] as number[],
-            base64: [] as number[],
-            width: 0,
-            height: 0,
-            jpeg: '',
-          };
-          for (let i = 0; i < warm + runs; i++) {
-            // the face is loaded by the first, uncounted runs, as the launch page has loaded it on a phone
-            const start = performance.now();
-            const canvas = await Receipt.draw(reply);
-            const drawn = performance.now();
-            const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
-            const encoded = performance.now();
-            const url = await new Promise<string>((done) => {
-              const reader = new FileReader();
-              reader.onload = () => done(String(reader.result));
-              reader.readAsDataURL(jpeg ?? new Blob());
-            });
-            const read = performance.now();
-            if (i < warm) continue;
-            t.draw.push(drawn - start);
-            t.file.push(encoded - start);
-            t.base64.push(read - start);
-            Object.assign(t, { width: canvas.width, height: canvas.height, jpeg: url.slice(url.indexOf(',') + 1) });
-          }
-          return t;
-        },
-        { reply: bill(), shop: SHOP, runs: RUNS, warm: WARM_RUNS },
-      )) as Timings;
-
+      const slip = await timings(page, bill(), SHOP, RUNS);
       const picture = join(tmpdir(), 'kerovan-bench-receipt.jpg');
-      writeFileSync(picture, Buffer.from(t.jpeg, 'base64'));
-      process.stderr.write(`  ${t.width} × ${t.height} picture of ${LINES} lines: ${picture}\n`);
-      const line = (measure: string, samples: number[]): BenchRow => {
-        const p95 = percentile(samples, 95);
-        return {
-          measure,
-          runs: samples.length,
-          result: `p50 ${ms(percentile(samples, 50))}, p95 ${ms(p95)}`,
-          budget: `p95 ≤ ${BUDGET_MS} ms`,
-          ok: p95 <= BUDGET_MS,
-        };
-      };
-      const drawing = t.draw;
+      writeFileSync(picture, Buffer.from(slip.jpeg, 'base64'));
+      process.stderr.write(`  ${slip.width} × ${slip.height} picture of ${LINES} lines: ${picture}\n`);
+
+      const longReceipt = longBill();
+      const longSlip = await timings(page, longReceipt.reply, longReceipt.shop, LONG_RUNS);
+      // a JPEG is at most 65535 pixels tall: past that the share says it could not make the picture
+      const made = longSlip.jpeg === '' ? 'no JPEG made' : 'JPEG made';
+      process.stderr.write(`  ${longSlip.width} × ${longSlip.height} picture with every text 10 kB: ${made}\n`);
+      const longCase = `every text ${LONG_TEXT / 1024} kB, ${LONG_LINES} lines`;
       return [
-        line(`${LINES} lines, draw + JPEG file, CPU ÷${CPU_SLOWDOWN}`, t.file),
-        line(`${LINES} lines, draw + JPEG Base64, CPU ÷${CPU_SLOWDOWN}`, t.base64),
-        {
-          measure: `${LINES} lines, of which layout and drawing`,
-          runs: drawing.length,
-          result: `p50 ${ms(percentile(drawing, 50))}, p95 ${ms(percentile(drawing, 95))}`,
-          budget: '',
-          ok: null,
-        },
+        line(`${LINES} lines, draw + JPEG file, CPU ÷${CPU_SLOWDOWN}`, slip.file, BUDGET_MS),
+        line(`${LINES} lines, draw + JPEG Base64, CPU ÷${CPU_SLOWDOWN}`, slip.base64, BUDGET_MS),
+        line(`${LINES} lines, of which layout and drawing`, slip.draw),
+        line(`${longCase}, draw + JPEG file, CPU ÷${CPU_SLOWDOWN}`, longSlip.file, LONG_BUDGET_MS),
+        line(`${longCase}, one layout pass (wrapping)`, longSlip.layout),
       ];
     } finally {
       await browser.close();
