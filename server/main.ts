@@ -124,8 +124,6 @@ async function ensureClient(paths: ClientPaths) {
 }
 
 async function start(values: Values, dev: boolean) {
-  const note = nodeSupportNote(process.version);
-  if (note) console.warn(note);
   const b = books(values);
   const listenPort = port(values);
   const host = values.host ?? '0.0.0.0';
@@ -152,6 +150,8 @@ async function start(values: Values, dev: boolean) {
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : listenPort;
   const settings = await getSettings(db.k);
+  const note = nodeSupportNote(process.version);
+  if (note) console.warn(note);
   console.log(
     bannerText({
       version: pkg.version,
