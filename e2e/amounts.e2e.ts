@@ -1,18 +1,10 @@
 // Figures as a cashier types them: Bengali digits and grouped amounts are read as meant, and what cannot be read
 // or would be refused at saving is refused at the field where it was typed.
 import type { Page } from '@playwright/test';
-import { expect, type TestShop, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 const marked = (page: Page, mark: string) => page.locator(`[data-sheet][data-${mark}="1"]`);
 const toast = (page: Page) => page.locator('#toast');
-
-async function openTill(page: Page, shop: TestShop) {
-  await shop.signIn(page, 'cashier');
-  await page.goto(shop.app('/'));
-  await expect(page.locator('#splash')).toHaveCount(0);
-  await page.locator('#fab').tap();
-  await expect(page.locator('#posGrid [data-act="Pos.pick"]').first()).toBeVisible();
-}
 
 async function fillCustom(page: Page, name: string, price: string, qty: string) {
   await page.getByRole('button', { name: '+ কাস্টম আইটেম' }).tap();
@@ -27,7 +19,7 @@ test('Bengali digits and grouped amounts are read as typed; a paid amount that i
   page,
   shop,
 }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   await fillCustom(page, 'বাজারের ব্যাগ', '১২০', '১০');
   await expect(toast(page)).toHaveText('যোগ হয়েছে');
   await expect(page.locator('#cartTotal')).toHaveText('৳ 1,200.00');
@@ -80,7 +72,7 @@ test('a name too long for the server is refused in the custom item sheet, a nega
   page,
   shop,
 }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   await fillCustom(page, 'ক'.repeat(300), '10', '1');
   const custom = marked(page, 'custom-item');
   await expect(custom.locator('#customNameNote')).toHaveText('নাম: 200 অক্ষরের বেশি হতে পারে না');
@@ -120,7 +112,7 @@ test('a name too long for the server is refused in the custom item sheet, a nega
 });
 
 test('every control of a cart line is at least 44 × 44 px', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   await page.locator('#posSearch').fill('গুঁড়া দুধ ৫০০ গ্রাম');
   await expect(page.locator('#posGrid [data-act="Pos.pick"]')).toHaveText([/গুঁড়া দুধ ৫০০ গ্রাম/]);
   await page.locator('#posGrid [data-act="Pos.pick"]').first().tap();

@@ -27,14 +27,6 @@ function recordSales(page: Page) {
   return posts;
 }
 
-async function openTill(page: Page, shop: TestShop) {
-  await shop.signIn(page, 'cashier');
-  await page.goto(shop.app('/'));
-  await expect(page.locator('#splash')).toHaveCount(0);
-  await page.locator('#fab').tap();
-  await expect(tiles(page).first()).toBeVisible();
-}
-
 async function addProduct(page: Page, name: string) {
   await page.locator('#posSearch').fill(name);
   // one tile, and it is this product's: the grid may still show the last search for a moment
@@ -49,16 +41,6 @@ async function goToPayment(page: Page) {
   await expect(checkout(page).locator('.sheet-title')).toHaveText('পেমেন্ট');
 }
 
-const salesCount = async (shop: TestShop) =>
-  Number(
-    (
-      await shop.db.k
-        .selectFrom('sales')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-
 const saleByInvoice = (shop: TestShop, invoice: string) =>
   shop.db.k.selectFrom('sales').selectAll().where('invoice_no', '=', invoice).executeTakeFirstOrThrow();
 
@@ -72,7 +54,7 @@ test('the road of one sale: part payment, a customer added on the spot, the done
   page,
   shop,
 }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   const sugarBefore = await stockOf(page, shop, 'চিনি');
   const oilBefore = await stockOf(page, shop, 'সয়াবিন তেল ১ লিটার');
   const sales = recordSales(page);
@@ -166,7 +148,7 @@ test('the road of one sale: part payment, a customer added on the spot, the done
 });
 
 test('a walk-in bill left owing is refused without a post and opens the customer picker', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   const sales = recordSales(page);
   await addProduct(page, 'চিনি');
   await goToPayment(page);
@@ -190,13 +172,13 @@ test('a walk-in bill left owing is refused without a post and opens the customer
 });
 
 test('a refusal from the server keeps the whole bill for another try', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   await addProduct(page, 'চিনি');
   await addProduct(page, 'আলু');
   await goToPayment(page);
   await checkout(page).locator('#coPaid').fill('500');
   await checkout(page).locator('#coNote').fill('দরজায় দেবে');
-  const before = await salesCount(shop);
+  const before = await shop.salesCount();
 
   await page.route('**/pos.php', (route) =>
     route.fulfill({ status: 422, json: { ok: false, msg: 'অ্যাকাউন্ট পাওয়া যায়নি', csrf: '' } }),
@@ -210,7 +192,7 @@ test('a refusal from the server keeps the whole bill for another try', async ({ 
   await expect(checkout(page).locator('#coNote')).toHaveValue('দরজায় দেবে');
   await expect(checkout(page).locator('#coAmounts')).toContainText('ফেরত দিন');
   await expect(page.locator('#cartCount')).toHaveText('2');
-  expect(await salesCount(shop)).toBe(before);
+  expect(await shop.salesCount()).toBe(before);
 
   await page.unroute('**/pos.php');
   await button.tap();
@@ -228,12 +210,12 @@ test('a refusal from the server keeps the whole bill for another try', async ({ 
 });
 
 test('a sale whose reply was lost is saved once when the cashier tries again', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   const sugarBefore = await stockOf(page, shop, 'চিনি');
   const sales = recordSales(page);
   await addProduct(page, 'চিনি');
   await goToPayment(page);
-  const before = await salesCount(shop);
+  const before = await shop.salesCount();
 
   // the server saves the sale, and the reply dies on the way back
   await page.route(
@@ -247,7 +229,7 @@ test('a sale whose reply was lost is saved once when the cashier tries again', a
   await checkout(page).locator('#coSubmit').tap();
   await expect(toast(page)).toHaveText('ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।');
   await expect(checkout(page).locator('#coSubmit')).toBeEnabled();
-  expect(await salesCount(shop)).toBe(before + 1);
+  expect(await shop.salesCount()).toBe(before + 1);
 
   await checkout(page).locator('#coSubmit').tap();
   const done = marked(page, 'done');
@@ -256,7 +238,7 @@ test('a sale whose reply was lost is saved once when the cashier tries again', a
 
   expect(sales).toHaveLength(2);
   expect(sales[1]?.key).toBe(sales[0]?.key);
-  expect(await salesCount(shop)).toBe(before + 1);
+  expect(await shop.salesCount()).toBe(before + 1);
   expect((await saleByInvoice(shop, invoice)).total).toBe(13500);
   expect(await stockOf(page, shop, 'চিনি')).toBe(sugarBefore - 1);
 
@@ -267,5 +249,5 @@ test('a sale whose reply was lost is saved once when the cashier tries again', a
   await checkout(page).locator('#coSubmit').tap();
   await expect(marked(page, 'done').locator('#doneTotal')).toHaveText('৳ 135.00');
   expect(sales[2]?.key).not.toBe(sales[0]?.key);
-  expect(await salesCount(shop)).toBe(before + 2);
+  expect(await shop.salesCount()).toBe(before + 2);
 });

@@ -1,30 +1,12 @@
 // What the till tells the cashier and where: toasts clear of what is typed and read, an error gone once its cause
 // is mended, and a quick second tap on the save that never lands on the sheet sliding in under the finger.
 import type { Locator, Page } from '@playwright/test';
-import { expect, type TestShop, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 const tiles = (page: Page) => page.locator('#posGrid [data-act="Pos.pick"]');
 const marked = (page: Page, mark: string) => page.locator(`[data-sheet][data-${mark}="1"]:not([data-closing])`);
 const openSheets = (page: Page) => page.locator('[data-sheet]:not([data-closing])');
 const toastShown = (page: Page) => page.locator('#toast.show .toast-msg');
-
-async function openTill(page: Page, shop: TestShop) {
-  await shop.signIn(page, 'cashier');
-  await page.goto(shop.app('/'));
-  await expect(page.locator('#splash')).toHaveCount(0);
-  await page.locator('#fab').tap();
-  await expect(tiles(page).first()).toBeVisible();
-}
-
-const salesCount = async (shop: TestShop) =>
-  Number(
-    (
-      await shop.db.k
-        .selectFrom('sales')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
 
 /** Whether two things on screen overlap at all. */
 async function overlap(a: Locator, b: Locator): Promise<boolean> {
@@ -34,7 +16,7 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
 }
 
 test('a toast never covers the field being typed in, the cart totals or the cart bar', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   await tiles(page).first().tap();
   await expect(toastShown(page)).toBeVisible();
   expect(await overlap(toastShown(page), page.locator('#cartBar'))).toBe(false);
@@ -59,7 +41,7 @@ test('a toast never covers the field being typed in, the cart totals or the cart
 });
 
 test('the error for a bill left owing goes once a customer is chosen', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   await tiles(page).first().tap();
   await page.locator('#cartBar').tap();
   await marked(page, 'cart').getByRole('button', { name: 'পেমেন্টে যান' }).tap();
@@ -79,7 +61,7 @@ for (const gap of [120, 250]) {
     page,
     shop,
   }) => {
-    await openTill(page, shop);
+    await shop.openTill(page);
     await tiles(page).first().tap();
     await page.locator('#cartBar').tap();
     await marked(page, 'cart').getByRole('button', { name: 'পেমেন্টে যান' }).tap();
@@ -88,7 +70,7 @@ for (const gap of [120, 250]) {
     const box = await submit.boundingBox();
     if (!box) throw new Error('no save button');
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    const before = await salesCount(shop);
+    const before = await shop.salesCount();
     const saved = page.waitForResponse((r) => r.url().endsWith('/pos.php'));
     await page.touchscreen.tap(x, y);
     await saved;
@@ -98,13 +80,15 @@ for (const gap of [120, 250]) {
     await page.waitForTimeout(600);
     await expect(openSheets(page)).toHaveCount(1);
     await expect(marked(page, 'done')).toHaveCount(1);
-    expect(await salesCount(shop)).toBe(before + 1);
+    expect(await shop.salesCount()).toBe(before + 1);
   });
 }
 
 test('the category chips are a finger wide: at least 44 px high', async ({ page, shop }) => {
-  await openTill(page, shop);
+  await shop.openTill(page);
   const chips = page.locator('[data-act="Pos.setCat"]');
   await expect(chips.nth(1)).toBeVisible();
-  for (const chip of await chips.all()) expect((await chip.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  // read at once: the row is drawn again when the categories arrive
+  const heights = await chips.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().height));
+  expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
 });

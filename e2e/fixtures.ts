@@ -21,6 +21,10 @@ export interface TestShop {
   settings(values: Record<string, string>): Promise<void>;
   /** The running shop's database, to read back what the page's requests left in the books. */
   db: Db;
+  /** A cashier's phone at the till: signed in, the app open on the point-of-sale tab with its products drawn. */
+  openTill(page: Page): Promise<void>;
+  /** How many sales the books hold. */
+  salesCount(): Promise<number>;
 }
 
 export const test = base.extend<{ appBase: string; shop: TestShop }>({
@@ -38,7 +42,7 @@ export const test = base.extend<{ appBase: string; shop: TestShop }>({
       root: (path = '/') => address + rootPath + path,
       ...logins,
       async signIn(page, who = 'owner') {
-        const api = address + appBase + '/api/v1/';
+        const api = `${address + appBase}/api/v1/`;
         const me = await page.request.get(`${api}?action=me`);
         const { csrf } = (await me.json()) as { csrf: string };
         const r = await page.request.post(api, {
@@ -48,6 +52,20 @@ export const test = base.extend<{ appBase: string; shop: TestShop }>({
       },
       settings: (values) => setSettings(db.k, values),
       db,
+      async openTill(page) {
+        await shop.signIn(page, 'cashier');
+        await page.goto(shop.app('/'));
+        await expect(page.locator('#splash')).toHaveCount(0);
+        await page.locator('#fab').tap();
+        await expect(page.locator('#posGrid [data-act="Pos.pick"]').first()).toBeVisible();
+      },
+      async salesCount() {
+        const row = await db.k
+          .selectFrom('sales')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
     };
     await use(shop);
     // the page may still hold keep-alive connections; they must not keep the server from closing
