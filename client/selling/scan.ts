@@ -62,7 +62,7 @@ const secureHint = () => {
   return html`
   <p id="scanSecureHint" class="mb-3 rounded-xl bg-amber-50 px-3 py-2 text-sm leading-relaxed text-amber-900">
     ফোনের ব্রাউজার শুধু https ঠিকানায় ক্যামেরা চালু করতে দেয়। সার্ভারের সেটআপ পাতায় দেখানো https ঠিকানায় অ্যাপটি খুলুন:
-    <a href="${setup}" class="break-all font-semibold text-emerald-700 underline">${setup}</a>
+    <a href="${setup}" class="my-1 block break-all font-semibold text-emerald-700 underline">${setup}</a>
     ততক্ষণ বারকোড নিচে লিখুন।
   </p>`;
 };
