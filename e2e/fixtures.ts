@@ -51,8 +51,7 @@ export const test = base.extend<{ appBase: string; network: Network | null; shop
       clientDir: 'dist/app',
       dataDir,
       logger: false,
-      https: () =>
-        secure && { port: secure.port, names: secure.material().names, authority: secure.material().authority },
+      https: () => secure?.setup() ?? null,
     });
     const tls = network?.tls;
     let address: string;

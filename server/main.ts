@@ -168,8 +168,7 @@ async function start(values: Values, dev: boolean) {
     dataDir: b.dataDir,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     trustProxy: listen.trustProxy,
-    https: () =>
-      secure && { port: secure.port, names: secure.material().names, authority: secure.material().authority },
+    https: () => secure?.setup() ?? null,
   });
   let port: number;
   let setupPort: number;

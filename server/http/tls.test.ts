@@ -61,8 +61,7 @@ beforeEach(async () => {
   material = await ownCertificate(dir, HERE);
   authority = material.authority?.pem ?? '';
   shop = await freshShop({
-    https: () =>
-      server && { port: server.port, names: server.material().names, authority: server.material().authority },
+    https: () => server?.setup() ?? null,
   });
   server = null;
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { requestHost, webAddress } from './addresses';
 import type { TlsMaterial } from './certificates';
-import { setupPaths } from './pages/setup';
+import { type HttpsSetup, setupPaths } from './pages/setup';
 
 export interface SecureListen {
   host: string;
@@ -24,6 +24,8 @@ export interface SecureServer {
   port: number;
   httpPort: number;
   material(): TlsMaterial;
+  /** What the set-up page tells a phone about this listener. */
+  setup(): HttpsSetup;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function listenSecure(app: FastifyInstance, o: SecureListen): Promi
       port: securePort,
       httpPort,
       material: () => material,
+      setup: () => ({ port: securePort, names: material.names, authority: material.authority }),
       async close() {
         clearInterval(refresh);
         await Promise.all([shut(secure), shut(plain)]);
