@@ -138,16 +138,22 @@ interface Pair {
 }
 
 function readPair(dir: string, keyFile: string, certFile: string): Pair | null {
+  let key: string;
+  let cert: X509Certificate;
   try {
-    const key = readFileSync(join(dir, keyFile), 'utf8');
-    const cert = new X509Certificate(readFileSync(join(dir, certFile)));
+    key = readFileSync(join(dir, keyFile), 'utf8');
+    cert = new X509Certificate(readFileSync(join(dir, certFile)));
     // a key that does not belong to its certificate counts as none
     if (!cert.checkPrivateKey(createPrivateKey(key))) return null;
-    chmodSync(join(dir, keyFile), 0o600);
-    return { key, cert };
   } catch {
     return null;
   }
+  try {
+    chmodSync(join(dir, keyFile), 0o600);
+  } catch {
+    // a key this user cannot close up (someone else's file) is still the key: phones trust its certificate
+  }
+  return { key, cert };
 }
 
 async function readAuthority(dir: string, now: Date): Promise<Pair | null> {
