@@ -7,15 +7,20 @@ import { type Db, migrate, openDb } from '../server/db/index';
 import { seedDemo } from '../server/db/seed/demo';
 import { setSettings } from '../server/db/settings';
 import { buildApp } from '../server/http/app';
+import type { TlsMaterial } from '../server/http/certificates';
+import { listenSecure, type SecureServer } from '../server/http/tls';
 
 export interface TestShop {
   /** Absolute address of a path under the app folder, e.g. app('/') */
   app(path?: string): string;
   /** Absolute address of a path under the shop's top, e.g. root('/api.php') */
   root(path?: string): string;
+  /** The set-up page, on the plain http port where the shop serves https. */
+  setup: string;
   owner: { username: string; password: string };
   cashier: { username: string; password: string };
-  /** Signs the page's browser context in through the server's own sign-in action. */
+  /** Signs the page's browser context in through the server's own sign-in action; not with a `network`, whose
+   * names only the browser knows. */
   signIn(page: Page, who?: 'owner' | 'cashier'): Promise<void>;
   /** Changes the running shop's settings (maintenance, for one). */
   settings(values: Record<string, string>): Promise<void>;
@@ -27,19 +32,53 @@ export interface TestShop {
   salesCount(): Promise<number>;
 }
 
-export const test = base.extend<{ appBase: string; shop: TestShop }>({
+/** The shop as a phone on the shop's network reaches it: by a name the browser maps to this computer (so not
+ * loopback, which browsers treat as secure by itself), over https with this certificate or else plain http. */
+export interface Network {
+  host: string;
+  tls: TlsMaterial | null;
+}
+
+export const test = base.extend<{ appBase: string; network: Network | null; shop: TestShop }>({
   appBase: ['/app', { option: true }],
-  shop: async ({ appBase }, use) => {
+  network: [null, { option: true }],
+  shop: async ({ appBase, network }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kerovan-e2e-'));
     const db = await openDb({ file: join(dataDir, 'shop.sqlite') });
     await migrate(db);
     const logins = await seedDemo(db);
-    const app = await buildApp({ db, base: appBase, clientDir: 'dist/app', dataDir, logger: false });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const rootPath = appBase.slice(0, appBase.lastIndexOf('/'));
+    let secure: SecureServer | null = null;
+    const app = await buildApp({
+      db,
+      base: appBase,
+      clientDir: 'dist/app',
+      dataDir,
+      logger: false,
+      https: () => secure?.setup() ?? null,
+    });
+    const tls = network?.tls;
+    let address: string;
+    let setup: string;
+    if (network && tls) {
+      secure = await listenSecure(app, {
+        host: '127.0.0.1',
+        port: 0,
+        httpPort: 0,
+        root: rootPath,
+        tls: async () => tls,
+      });
+      address = `https://${network.host}:${secure.port}`;
+      setup = `http://${network.host}:${secure.httpPort}${rootPath}/setup`;
+    } else {
+      const port = new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port;
+      address = `http://${network?.host ?? '127.0.0.1'}:${port}`;
+      setup = `${address}${rootPath}/setup`;
+    }
     const shop: TestShop = {
       app: (path = '/') => address + appBase + path,
       root: (path = '/') => address + rootPath + path,
+      setup,
       ...logins,
       async signIn(page, who = 'owner') {
         const api = `${address + appBase}/api/v1/`;
@@ -68,9 +107,12 @@ export const test = base.extend<{ appBase: string; shop: TestShop }>({
       },
     };
     await use(shop);
-    // the page may still hold keep-alive connections; they must not keep the server from closing
-    app.server.closeAllConnections();
-    await app.close();
+    if (secure) await secure.close();
+    else {
+      // the page may still hold keep-alive connections; they must not keep the server from closing
+      app.server.closeAllConnections();
+      await app.close();
+    }
     await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   },

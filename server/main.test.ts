@@ -1,6 +1,9 @@
 // The command line as an installer runs it: a child process on an SQLite data folder of its own.
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -19,15 +22,21 @@ interface Run {
   stderr: string;
 }
 
+const childEnv = (env: Record<string, string>) => {
+  const {
+    DATABASE_URL: _books,
+    KEROVAN_OWNER_PASSWORD: _password,
+    PORT: _port,
+    TRUST_PROXY: _proxy,
+    ...inherited
+  } = process.env;
+  return { ...inherited, ...env };
+};
+
 function kerovan(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  const { DATABASE_URL: _books, KEROVAN_OWNER_PASSWORD: _password, ...inherited } = process.env;
   return new Promise((resolve) => {
-    execFile(
-      TSX,
-      ['server/main.ts', ...args],
-      { env: { ...inherited, ...env }, timeout: 30000 },
-      (err, stdout, stderr) =>
-        resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    execFile(TSX, ['server/main.ts', ...args], { env: childEnv(env), timeout: 30000 }, (err, stdout, stderr) =>
+      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -133,9 +142,102 @@ test.each([
   ['maintenance without on or off', ['maintenance', '--data', 'DATA']],
   ['an unknown command', ['open-shop']],
   ['a port that is no port', ['start', '--port', 'eighty']],
+  ['a certificate without its key', ['start', '--cert', 'MISSING']],
+  ['a certificate that is not there', ['start', '--cert', 'MISSING', '--key', 'MISSING']],
+  ['a trusted proxy that is no address', ['start', '--trust-proxy', 'everyone']],
 ])('%s fails with one line and exit code 1', async (_why, args) => {
   const missing = join(data, 'nowhere');
   const r = await kerovan(args.map((a) => (a === 'MISSING' ? missing : a === 'DATA' ? data : a)));
   oneLineError(r);
   expect(existsSync(missing)).toBe(false);
+});
+
+/** A started server, once its banner is out; stopped as Ctrl+C stops it. */
+interface Started {
+  banner: string;
+  stop(): Promise<void>;
+}
+
+function startServer(args: string[], env: Record<string, string> = {}): Promise<Started> {
+  const child: ChildProcess = spawn(TSX, ['server/main.ts', 'start', '--data', data, ...args], {
+    env: { ...childEnv(env), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => void stop().then(() => reject(new Error(`no banner: ${out} ${err}`))), 40000);
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c;
+    });
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c;
+      if (out.includes('Stop with Ctrl+C')) {
+        clearTimeout(timer);
+        resolve({ banner: out, stop });
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped: ${out} ${err}`));
+    });
+  });
+}
+
+const bannerLine = (banner: string, label: string) => new RegExp(`${label}:\\s+(\\S+)`).exec(banner)?.[1] ?? '';
+
+function fetchOver(url: string, opts: { ca?: string; headers?: Record<string, string> } = {}) {
+  const u = new URL(url);
+  const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = send(url, { ca: opts.ca, headers: opts.headers, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('start --https serves the app over https with the certificate it made, and /setup over plain http', async () => {
+  const server = await startServer(['--https', '--host', '127.0.0.1', '--port', '0', '--http-port', '0']);
+  try {
+    const app = bannerLine(server.banner, 'Open the app');
+    const setup = bannerLine(server.banner, 'Phone set-up');
+    expect(app).toMatch(/^https:\/\/localhost:\d+\/app\/$/);
+    expect(setup).toMatch(/^http:\/\/localhost:\d+\/setup$/);
+    const authority = readFileSync(join(data, 'tls', 'authority.crt'), 'utf8');
+    expect(server.banner).toContain(`SHA-256 ${new X509Certificate(authority).fingerprint256}`);
+    expect(statSync(join(data, 'tls', 'authority.key')).mode & 0o777).toBe(0o600);
+
+    const launch = await fetchOver(app, { ca: authority });
+    expect(launch.status).toBe(200);
+    expect(launch.body).toContain('<html');
+    const page = await fetchOver(setup);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('সার্টিফিকেট নামান');
+    expect((await fetchOver(setup.replace('/setup', '/app/'))).headers.location).toBe(app);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('TRUST_PROXY makes a proxy’s https count: the cookie is Secure behind it', async () => {
+  const server = await startServer(['--host', '127.0.0.1', '--port', '0'], { TRUST_PROXY: 'loopback' });
+  try {
+    const me = `${bannerLine(server.banner, 'Open the app')}api/v1/?action=me`;
+    const proxied = await fetchOver(me, { headers: { 'x-forwarded-proto': 'https' } });
+    expect(String(proxied.headers['set-cookie'])).toMatch(/; Secure/);
+    expect(String((await fetchOver(me)).headers['set-cookie'])).not.toMatch(/; Secure/);
+  } finally {
+    await server.stop();
+  }
 });

@@ -1,11 +1,11 @@
 // The shop server's command line: start (the default), dev, init, migrate, seed, maintenance on|off.
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pkg from '../package.json';
-import { appAddresses, bannerText, printableUrl } from './cli/banner';
+import { appAddresses, bannerText, printableUrl, setupAddress } from './cli/banner';
 import {
   buildClient,
   type ClientPaths,
@@ -15,15 +15,17 @@ import {
   watchClient,
 } from './cli/client-build';
 import { demoSignIns, seedDemoShop } from './cli/demo';
+import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, type Listening, listening } from './cli/listening';
 import { nodeSupportNote } from './cli/node-version';
 import { Terminal } from './cli/terminal';
 import { type Db, migrate, openDb } from './db/index';
 import { createShop, hasShop, type NewShop } from './db/seed/shop';
 import { getSettings, setSettings } from './db/settings';
 import { appPaths, buildApp } from './http/app';
+import { givenCertificate, ownCertificate, serverNames, type TlsMaterial } from './http/certificates';
+import { listenSecure, type SecureServer } from './http/tls';
 
 const TOP = fileURLToPath(new URL('..', import.meta.url));
-const DEFAULT_PORT = 8080;
 const PASSWORD_ENV = 'KEROVAN_OWNER_PASSWORD';
 const PASSWORD_MIN = 6;
 // the sign-in refuses longer user names and passwords, so a shop must not be created with them
@@ -43,9 +45,18 @@ Commands:
 
 Options:
   --data <folder>       the SQLite database and uploaded pictures (default ./data)
-  --port <n>            port to listen on (default PORT or ${DEFAULT_PORT})
+  --port <n>            port to listen on (default PORT, else ${DEFAULT_PORT}; ${DEFAULT_HTTPS_PORT} with --https)
   --host <address>      address to listen on (default 0.0.0.0, every network)
   --base <path>         the app's folder (default /app; e.g. /shop/app)
+  --https               serve https, which phones need for the camera and offline use, with a
+                        certificate the server makes and keeps in the data folder; phones trust it
+                        once from the set-up page /setup
+  --cert <file>, --key <file>
+                        serve https with the shop's own certificate and key (PEM) instead
+  --http-port <n>       with https, the plain http port of /setup; the rest redirects (default ${DEFAULT_PORT})
+  --trust-proxy <addresses>
+                        a reverse proxy in front: its addresses or ranges, comma-separated, or
+                        loopback (default TRUST_PROXY); its X-Forwarded-For and -Proto then count
   --shop-name, --owner-name, --username
                         init without questions; the password comes from ${PASSWORD_ENV}
   --title, --msg, --phone
@@ -58,6 +69,11 @@ const OPTIONS = {
   port: { type: 'string' },
   host: { type: 'string' },
   base: { type: 'string' },
+  https: { type: 'boolean' },
+  cert: { type: 'string' },
+  key: { type: 'string' },
+  'http-port': { type: 'string' },
+  'trust-proxy': { type: 'string' },
   'shop-name': { type: 'string' },
   'owner-name': { type: 'string' },
   username: { type: 'string' },
@@ -104,12 +120,11 @@ async function withDb<T>(b: Books, work: (db: Db) => Promise<T>, opts: { existin
   }
 }
 
-function port(values: Values): number {
-  const text = values.port ?? process.env.PORT ?? String(DEFAULT_PORT);
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n > 65535)
-    throw new Stop(`the port must be a number from 0 to 65535, not "${text}"`);
-  return n;
+/** Where the https listener's certificate comes from, asked again on every renewal check. */
+function certificateSource(l: Listening, dataDir: string): () => Promise<TlsMaterial> {
+  const given = l.https?.given;
+  if (given) return async () => givenCertificate(given.certFile, given.keyFile);
+  return () => ownCertificate(join(dataDir, 'tls'), serverNames(l.host, networkInterfaces(), hostname()));
 }
 
 async function ensureClient(paths: ClientPaths) {
@@ -125,9 +140,17 @@ async function ensureClient(paths: ClientPaths) {
 
 async function start(values: Values, dev: boolean) {
   const b = books(values);
-  const listenPort = port(values);
-  const host = values.host ?? '0.0.0.0';
-  const { base } = appPaths(values.base ?? '/app');
+  let listen: Listening;
+  try {
+    listen = listening(values, process.env);
+  } catch (e) {
+    throw new Stop(describe(e));
+  }
+  const { host } = listen;
+  const { base, root } = appPaths(values.base ?? '/app');
+  const tls = certificateSource(listen, b.dataDir);
+  // a certificate that cannot be used stops the start before anything else is done
+  if (listen.https) await tls().catch((e: unknown) => Promise.reject(new Stop(`https: ${describe(e)}`)));
   const paths = clientPaths(TOP);
   const watcher = dev ? await watchClient(paths) : null;
   if (!dev) await ensureClient(paths);
@@ -138,32 +161,47 @@ async function start(values: Values, dev: boolean) {
     console.log('The database holds no shop yet: creating the demo shop…');
     await seedDemoShop(db);
   }
+  let secure: SecureServer | null = null;
   const app = buildApp({
     db,
     base,
     clientDir: paths.outDir,
     dataDir: b.dataDir,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    trustProxy: listen.trustProxy,
+    https: () => secure?.setup() ?? null,
   });
-  await app.listen({ port: listenPort, host });
+  let port: number;
+  let setupPort: number;
+  if (listen.https) {
+    secure = await listenSecure(app, { host, port: listen.port, httpPort: listen.https.httpPort, root, tls });
+    port = secure.port;
+    setupPort = secure.httpPort;
+  } else {
+    await app.listen({ port: listen.port, host });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : listen.port;
+    setupPort = port;
+  }
 
-  const address = app.server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : listenPort;
   const settings = await getSettings(db.k);
   const note = nodeSupportNote(process.version);
   if (note) console.warn(note);
+  const interfaces = networkInterfaces();
   console.log(
     bannerText({
       version: pkg.version,
       shopName: settings.shop_name,
-      addresses: appAddresses(host, actualPort, base, networkInterfaces()),
+      addresses: appAddresses(host, port, base, interfaces, secure ? 'https' : 'http'),
+      setup: setupAddress(host, setupPort, root, interfaces),
+      fingerprint: secure?.material().authority?.fingerprint,
       books: booksLabel(b),
       signIns: await demoSignIns(db),
     }),
   );
 
   const stop = async () => {
-    await app.close();
+    await (secure ?? app).close();
     await watcher?.stop();
     await db.close();
     process.exit(0);

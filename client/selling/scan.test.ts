@@ -14,6 +14,7 @@ import {
   type PhoneHistory,
   stubHistory,
   take as takeFrom,
+  text,
   toastIsError,
   toastText,
   undoFakes,
@@ -418,6 +419,33 @@ describe('the typing sheet', () => {
     expect(document.activeElement).toBe(field());
     expect(button().textContent).toBe('খুঁজুন');
     expect(hist.entries).toEqual([{ lvl: 0 }, { sheets: 1 }]);
+  });
+
+  test('on a page from a plain http address it names that cause and the set-up page, not the phone', async () => {
+    freshPage({ tab: 'pos', csrf: 'tok' }, { app: 'http://192.168.1.20:8080/shop/app/' });
+    // what browsers do on such a page: no camera access at all
+    vi.stubGlobal('isSecureContext', false);
+    camera(undefined);
+    await Scan.open();
+    await wait(100);
+    expect(overlayUp()).toBe(false);
+    expect(sheetTitle()).toBe('বারকোড লিখুন');
+    expect(topSheet()?.querySelector('.sheet-sub')?.textContent).toBe('ক্যামেরা চালু হয়নি: ঠিকানাটি নিরাপদ (https) নয়');
+    const hint = topSheet()?.querySelector('#scanSecureHint');
+    expect(text(hint)).toContain('সার্ভারের সেটআপ পাতায় দেখানো https ঠিকানায় অ্যাপটি খুলুন');
+    expect(hint?.querySelector('a')?.getAttribute('href')).toBe('http://192.168.1.20:8080/shop/setup');
+    expect(document.activeElement).toBe(field());
+
+    await typed(` ${RICE.id} `);
+    expect(codesAsked()).toEqual(['7']);
+  });
+
+  test('a secure page without a camera keeps saying the phone cannot scan', async () => {
+    vi.stubGlobal('isSecureContext', true);
+    camera(undefined);
+    await Scan.open();
+    expect(topSheet()?.querySelector('.sheet-sub')?.textContent).toBe('এই ফোনে ক্যামেরা স্ক্যান কাজ করছে না');
+    expect(topSheet()?.querySelector('#scanSecureHint')).toBeNull();
   });
 
   test('a camera given while the reader fails is switched off again', async () => {

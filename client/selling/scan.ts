@@ -1,7 +1,8 @@
 // The camera scanner: a full-screen overlay above every sheet, with a history entry of its own so that the back
 // button shuts the camera rather than the app. Without a handler every code read is looked up and rung up while
 // the camera stays open; with one, the first code goes to the handler and the scanner closes. Where the camera
-// cannot be had, the code is typed into a sheet instead and treated the same.
+// cannot be had, the code is typed into a sheet instead and treated the same; on a page from a plain http address,
+// where browsers give no camera at all, that sheet says so and points to the https address.
 import { ApiError, api, errorText, isSilent } from '../core/api';
 import type { BarcodeReply, Product } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
@@ -50,7 +51,24 @@ async function lookUp(code: string): Promise<Product> {
   return r.data;
 }
 
-const typingBody = html`
+/** Browsers give the camera only to pages from a secure (https) address, whatever the phone can do. */
+const insecurePage = () => globalThis.isSecureContext === false;
+
+const NO_CAMERA = 'এই ফোনে ক্যামেরা স্ক্যান কাজ করছে না';
+const NOT_SECURE = 'ক্যামেরা চালু হয়নি: ঠিকানাটি নিরাপদ (https) নয়';
+
+/** What to do about a plain http page: the server's set-up page shows its https address. */
+const secureHint = () => {
+  const setup = `${window.KV.urls.root}/setup`;
+  return html`
+  <p id="scanSecureHint" class="mb-3 rounded-xl bg-amber-50 px-3 py-2 text-sm leading-relaxed text-amber-900">
+    ফোনের ব্রাউজার শুধু https ঠিকানায় ক্যামেরা চালু করতে দেয়। সার্ভারের সেটআপ পাতায় দেখানো https ঠিকানায় অ্যাপটি খুলুন:
+    <a href="${setup}" class="my-1 block break-all font-semibold text-emerald-700 underline">${setup}</a>
+    ততক্ষণ বারকোড নিচে লিখুন।
+  </p>`;
+};
+
+const typingField = html`
   <form data-submit="Scan.manualGo" data-self>
     <input id="scanCode" type="text" inputmode="numeric" autocomplete="off" enterkeyhint="go" placeholder="বারকোড / কোড"
       aria-label="বারকোড"
@@ -201,10 +219,11 @@ export const Scan = {
   /** The typing sheet, where the camera cannot scan; whichever way it goes away, the waiting handler goes too. */
   manual() {
     const handler = this.onCode;
+    const insecure = insecurePage();
     openSheet({
       title: 'বারকোড লিখুন',
-      sub: 'এই ফোনে ক্যামেরা স্ক্যান কাজ করছে না',
-      body: typingBody,
+      sub: insecure ? NOT_SECURE : NO_CAMERA,
+      body: insecure ? html`${secureHint()}${typingField}` : typingField,
       footer: typingFoot(handler ? 'ব্যবহার করুন' : SEARCH_LABEL),
       onOpen: (sheet) => sheet.querySelector<HTMLInputElement>('#scanCode')?.focus(),
       onClose: () => {

@@ -42,6 +42,7 @@ test('the demo banner lists the sign-ins; a real shop’s lists none', () => {
     shopName: 'মায়ের দোয়া স্টোর',
     addresses: ['http://localhost:8080/app/', 'http://10.0.0.5:8080/app/'],
     books: 'SQLite /srv/kerovan/shop.sqlite',
+    setup: 'http://10.0.0.5:8080/setup',
   };
   const demo = bannerText({
     ...base,

@@ -1,4 +1,5 @@
 import type { NetworkInterfaceInfo } from 'node:os';
+import { webAddress } from '../http/addresses';
 
 export interface SignIn {
   username: string;
@@ -11,6 +12,10 @@ export interface Banner {
   /** The app's addresses to open: this computer first, then the ones other phones on the network use. */
   addresses: string[];
   books: string;
+  /** The set-up page a phone opens first: the https address as a QR code, the certificate to trust. */
+  setup: string;
+  /** The SHA-256 fingerprint of the server's own certificate authority, to compare on a phone. */
+  fingerprint?: string;
   /** Only a demo shop's; a real shop's passwords are never printed. */
   signIns: SignIn[];
 }
@@ -18,21 +23,37 @@ export interface Banner {
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
+/** The hosts a browser reaches a server by that listens on `host`: this computer first, then the networks'. */
+export function reachableHosts(host: string, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
+  if (LOOPBACK_HOSTS.has(host)) return ['localhost'];
+  if (!WILDCARD_HOSTS.has(host)) return [host];
+  const lan = Object.values(interfaces)
+    .flat()
+    .filter((i): i is NetworkInterfaceInfo => !!i && i.family === 'IPv4' && !i.internal)
+    .map((i) => i.address);
+  return ['localhost', ...lan];
+}
+
 /** Where a browser reaches the app when the server listens on `host` and `port`. */
 export function appAddresses(
   host: string,
   port: number,
   base: string,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: 'http' | 'https' = 'http',
 ): string[] {
-  const at = (h: string) => `http://${h.includes(':') ? `[${h}]` : h}:${port}${base}/`;
-  if (LOOPBACK_HOSTS.has(host)) return [at('localhost')];
-  if (!WILDCARD_HOSTS.has(host)) return [at(host)];
-  const lan = Object.values(interfaces)
-    .flat()
-    .filter((i): i is NetworkInterfaceInfo => !!i && i.family === 'IPv4' && !i.internal)
-    .map((i) => at(i.address));
-  return [at('localhost'), ...lan];
+  return reachableHosts(host, interfaces).map((h) => webAddress(scheme, h, port, `${base}/`));
+}
+
+/** The set-up page's address for a phone: on the network where there is one. */
+export function setupAddress(
+  host: string,
+  port: number,
+  root: string,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+): string {
+  const [here, ...lan] = reachableHosts(host, interfaces);
+  return webAddress('http', lan[0] ?? here ?? 'localhost', port, `${root}/setup`);
 }
 
 /** A PostgreSQL address fit to print: the password is left out. */
@@ -54,6 +75,8 @@ export function bannerText(b: Banner): string {
     '',
     `  Open the app:    ${here}`,
     ...lan.map((a, i) => `${i === 0 ? '  On the network:  ' : '                   '}${a}`),
+    `  Phone set-up:    ${b.setup}`,
+    ...(b.fingerprint ? [`  CA fingerprint:  SHA-256 ${b.fingerprint}`] : []),
     `  Books:           ${b.books}`,
   ];
   if (b.signIns.length) {

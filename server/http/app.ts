@@ -21,6 +21,7 @@ import { registerAccountPages } from './pages/account';
 import { registerClient } from './pages/client';
 import { notice } from './pages/html';
 import { registerInvoicePages } from './pages/invoice';
+import { type HttpsSetup, registerSetupPage } from './pages/setup';
 import { registerWorker } from './pages/worker';
 import { openSession, sweepSessions } from './session';
 
@@ -38,8 +39,10 @@ export interface AppOptions {
   clientDir?: string;
   dataDir?: string;
   logger?: FastifyServerOptions['logger'];
-  /** Honour X-Forwarded-* from a reverse proxy in front (client address, https). */
-  trustProxy?: boolean;
+  /** Honour X-Forwarded-* from a reverse proxy in front (client address, https): the proxies' addresses. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** The server's own https listener, for the set-up page; null while it serves plain http only. */
+  https?: () => HttpsSetup | null;
   actions?: readonly Action[];
 }
 
@@ -115,6 +118,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerInvoicePages(app, { db, base, root, clientDir, gates });
   registerWorker(app, { base, clientDir });
   registerClient(app, { base, clientDir });
+  registerSetupPage(app, { base, root, https: opts.https ?? (() => null) });
   app.register(fastifyStatic, { root: uploadsDir, prefix: `${root}/uploads/`, index: false, decorateReply: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -14,7 +14,7 @@ import { type CreatedShop, createShop } from '../db/seed/shop';
 import { freshDb } from '../db/test-db';
 import { shopClock } from '../db/time';
 import type { Action, Family } from '../http/action';
-import { appPaths, buildApp } from '../http/app';
+import { type AppOptions, appPaths, buildApp } from '../http/app';
 import { endpointPaths } from '../http/endpoints';
 
 export const SHOP_NAME = 'পরীক্ষার দোকান';
@@ -164,7 +164,8 @@ export interface ShopOptions {
   /** Actions only a test declares, served beside the real ones. */
   actions?: readonly Action[];
   clientDir?: string;
-  trustProxy?: boolean;
+  trustProxy?: AppOptions['trustProxy'];
+  https?: AppOptions['https'];
 }
 
 export class TestShop extends Browser {
@@ -390,6 +391,7 @@ export async function freshShop(opts: ShopOptions = {}): Promise<TestShop> {
     clientDir: opts.clientDir ?? join(dataDir, 'no-client-build'),
     dataDir,
     trustProxy: opts.trustProxy ?? false,
+    https: opts.https,
     actions: [...allActions, ...(opts.actions ?? [])],
   });
   return new TestShop(app, paths, db, created, dataDir);
