@@ -1,14 +1,6 @@
-import type { NetworkInterfaceInfo } from 'node:os';
 import { expect, test } from 'vitest';
+import { nic, SHOP_INTERFACES } from '../test/interfaces';
 import { appAddresses, bannerText, printableUrl } from './banner';
-
-const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
-  ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
-const INTERFACES = {
-  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
-  wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
-  eth0: [nic('10.0.0.5', 'IPv4')],
-};
 
 test.each([
   ['0.0.0.0', ['http://localhost:8080/app/', 'http://192.168.1.20:8080/app/', 'http://10.0.0.5:8080/app/']],
@@ -18,7 +10,7 @@ test.each([
   ['192.168.1.20', ['http://192.168.1.20:8080/app/']],
   ['fd00::7', ['http://[fd00::7]:8080/app/']],
 ])('listening on %s the app is at %j', (host, addresses) => {
-  expect(appAddresses(host, 8080, '/app', INTERFACES)).toEqual(addresses);
+  expect(appAddresses(host, 8080, '/app', SHOP_INTERFACES)).toEqual(addresses);
 });
 
 test('a sub-folder and another port go into every address', () => {

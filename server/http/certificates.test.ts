@@ -1,19 +1,12 @@
 import { X509Certificate } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { nic, SHOP_INTERFACES } from '../test/interfaces';
 import { certificateNames, givenCertificate, ownCertificate, RENEW_BEFORE_MS, serverNames } from './certificates';
 
-const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
-  ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
-const INTERFACES = {
-  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
-  wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
-  eth0: [nic('10.0.0.5', 'IPv4')],
-};
-const SHOP = serverNames('0.0.0.0', INTERFACES, 'Dokan-PC');
+const SHOP = serverNames('0.0.0.0', SHOP_INTERFACES, 'Dokan-PC');
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let dir: string;
@@ -36,12 +29,12 @@ test.each([
   ['one address', '192.168.1.20', ['localhost', '192.168.1.20', '127.0.0.1', '::1']],
   ['one name', 'Dokan.Lan', ['dokan.lan', 'localhost', '127.0.0.1', '::1']],
 ])('listening on %s the certificate names %j', (_why, host, names) => {
-  const n = serverNames(host, INTERFACES, 'Dokan-PC');
+  const n = serverNames(host, SHOP_INTERFACES, 'Dokan-PC');
   expect([...n.dns, ...n.ips]).toEqual(names);
 });
 
 test('a computer name that is no DNS name is left out; its addresses still count', () => {
-  expect(serverNames('0.0.0.0', INTERFACES, 'দোকান_পিসি').dns).toEqual(['localhost']);
+  expect(serverNames('0.0.0.0', SHOP_INTERFACES, 'দোকান_পিসি').dns).toEqual(['localhost']);
 });
 
 test('the server’s certificate names its addresses and host name, and is signed by the authority', async () => {
@@ -82,14 +75,14 @@ test('the private keys are readable by the server’s user only, in a folder of 
 
 test('a restart serves the same certificate, so phones that trust the authority keep trusting it', async () => {
   const first = await ownCertificate(dir, SHOP);
-  const again = await ownCertificate(dir, serverNames('0.0.0.0', INTERFACES, 'Dokan-PC'));
+  const again = await ownCertificate(dir, serverNames('0.0.0.0', SHOP_INTERFACES, 'Dokan-PC'));
   expect(again.cert).toBe(first.cert);
   expect(again.key).toBe(first.key);
 });
 
 test('a new address gets a new server certificate from the same authority', async () => {
   const first = await ownCertificate(dir, SHOP);
-  const moved = serverNames('0.0.0.0', { ...INTERFACES, wlan0: [nic('192.168.0.44', 'IPv4')] }, 'Dokan-PC');
+  const moved = serverNames('0.0.0.0', { ...SHOP_INTERFACES, wlan0: [nic('192.168.0.44', 'IPv4')] }, 'Dokan-PC');
   const renewed = await ownCertificate(dir, moved);
   expect(renewed.cert).not.toBe(first.cert);
   expect(certificateNames(leafOf(renewed.cert))).toContain('192.168.0.44');
