@@ -22,6 +22,7 @@ import {
   SMALL_FORM_BYTES,
 } from './form';
 import { idempotencyKey, runOnce } from './idempotency';
+import { CONTROL_MSG, holdsControl } from './params';
 import { type Session, tokensMatch } from './session';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -119,10 +120,12 @@ function admitted(
   return act;
 }
 
+/** The action's parameters; a text holding a control character is refused here, for every action alike. */
 function parseParams(act: Action, fields: Record<string, string>): unknown {
   const parsed = act.params.safeParse(fields, { error: fieldIssue });
-  if (parsed.success) return parsed.data;
-  throw new Refused(422, parsed.error.issues[0]?.message ?? MSG.badParams);
+  if (!parsed.success) throw new Refused(422, parsed.error.issues[0]?.message ?? MSG.badParams);
+  if (holdsControl(parsed.data)) throw new Refused(422, CONTROL_MSG);
+  return parsed.data;
 }
 
 // A schema's own Bengali message wins; otherwise the refusal names the field that failed.
