@@ -112,6 +112,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
     clientErrorHandler: clientError,
+    // an address that cannot be decoded is refused before any route is found
+    frameworkErrors: (_err, req, reply) => sendRefusal(req, reply, new Refused(400, MSG.badRequest)),
   });
   app.decorateRequest('session', null);
   app.register(fastifyCookie);
