@@ -129,7 +129,8 @@ describe("what the server's own layers refuse, before any action", () => {
           body,
         });
       });
-      socket.end(request);
+      // no half-close: the server may take a while over its answer, and ends the connection itself
+      socket.write(request);
     });
   }
 
