@@ -1,11 +1,12 @@
 // npm run bench: each section measures one budget of the shop server on a fresh SQLite shop and prints its lines.
 // `npm run bench -- save_sale` runs only the sections named (by title).
+import { formFlood } from './bench/flood';
 import type { BenchRow, BenchSection } from './bench/kit';
 import { receiptPicture } from './bench/receipt';
 import { saleThroughput } from './bench/sale';
 import { productSearch } from './bench/search';
 
-const SECTIONS: readonly BenchSection[] = [productSearch, saleThroughput, receiptPicture];
+const SECTIONS: readonly BenchSection[] = [productSearch, saleThroughput, receiptPicture, formFlood];
 
 function table(rows: readonly (BenchRow & { section: string })[]): string {
   const head = ['section', 'measure', 'runs', 'result', 'budget', ''];

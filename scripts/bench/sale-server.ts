@@ -1,5 +1,6 @@
 // The shop server of the sale benchmark, in a process of its own, as a till's server is: the load the tills make
-// must not share its thread. Tells its parent the port and what it sells, and on "stop" what it has booked.
+// must not share its thread. Tells its parent the port and what it sells, on "memory" what it holds, and on "stop"
+// what it has booked.
 
 import { sql } from 'kysely';
 import { toPaisa, toThousandths } from '../../server/books/money';
@@ -28,6 +29,14 @@ export interface ServerBooks {
   lines: number;
   /** Microseconds of the server's CPU (user and system) since the parent's "mark". */
   cpuMicros: number;
+}
+
+/** Bytes the server process holds. */
+export interface ServerMemory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
 }
 
 const send = (m: unknown) =>
@@ -77,6 +86,11 @@ const port = typeof address === 'object' && address ? address.port : 0;
 
 let marked = process.cpuUsage();
 process.on('message', async (m) => {
+  if (m === 'memory') {
+    const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+    await send({ rss, heapUsed, external, arrayBuffers } satisfies ServerMemory);
+    return;
+  }
   if (m === 'mark') {
     marked = process.cpuUsage();
     await send('marked');

@@ -37,7 +37,7 @@ function sessionCookie(r: Response, fallback = ''): string {
 }
 
 /** Signs in as a phone does: a token from me, then login with it; the session is renewed at sign-in. */
-async function signIn(origin: string): Promise<{ cookie: string; csrf: string }> {
+export async function signIn(origin: string): Promise<{ cookie: string; csrf: string }> {
   const me = await fetch(`${origin}${APP}?action=me`, { headers: { accept: 'application/json' } });
   const first = sessionCookie(me);
   const { csrf } = (await me.json()) as { csrf: string };
@@ -122,7 +122,7 @@ async function load(origin: string, tills: Till[], count: number, run: string) {
   return { seconds: (performance.now() - started) / 1000, latencies, refused };
 }
 
-async function startServer(): Promise<{ child: ChildProcess; ready: ServerReady }> {
+export async function startServer(): Promise<{ child: ChildProcess; ready: ServerReady }> {
   const child = fork(fileURLToPath(new URL('./sale-server.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

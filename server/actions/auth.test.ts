@@ -4,7 +4,7 @@ import { VERSION } from '../../client/core/kv';
 import { setSettings } from '../db/settings';
 import { SESSION_COOKIE } from '../http/session';
 import { type Body, type Browser, freshShop, OWNER, SHOP_NAME, type TestShop } from '../test/shop';
-import { THROTTLE_FAILURES, THROTTLE_WINDOW_MS } from './auth';
+import { NAME_DELAY_CAP_MS, NAME_FAILURES, THROTTLE_FAILURES, THROTTLE_WINDOW_MS } from './auth';
 
 const BENGALI = /[\u0980-\u09FF]/;
 const WRONG = 'ইউজারনেম বা পাসওয়ার্ড ভুল';
@@ -392,5 +392,59 @@ describe('sign-in throttle', () => {
       .where('address', '=', '10.9.3.1')
       .execute();
     expect(failures.length).toBe(judged);
+  });
+
+  describe('one user name from many addresses', () => {
+    const at = (iso: string) => vi.setSystemTime(new Date(iso));
+    const fromMany = async (n: number, prefix: string, username: string) => {
+      for (let i = 1; i <= n; i++) expect((await attempt(`${prefix}.${i}`, username, 'wrong-guess')).status).toBe(422);
+    };
+
+    test('is slowed after ten failures, a little more with each; the right password waits too', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-02T10:00:00Z') });
+      const u = await shop.addUser({ username: 'moni', perms: [] });
+      await fromMany(NAME_FAILURES, '10.8.0', u.username);
+
+      const held = await attempt('10.8.1.1', u.username, u.password);
+      expect(held.status).toBe(429);
+      expect(held.body.msg).toMatch(BENGALI);
+      expect(held.body.msg).toContain('1 সেকেন্ড');
+      at('2026-05-02T10:00:01Z');
+      expect((await attempt('10.8.1.2', u.username, 'wrong-guess')).status).toBe(422);
+      // eleven failures: two seconds after the last, and a refused guess does not move the wait on
+      expect((await attempt('10.8.1.3', u.username, u.password)).body.msg).toContain('2 সেকেন্ড');
+      at('2026-05-02T10:00:02Z');
+      expect((await attempt('10.8.1.4', u.username, u.password)).body.msg).toContain('1 সেকেন্ড');
+      at('2026-05-02T10:00:03Z');
+      expect((await attempt('10.8.1.5', u.username, u.password)).body.ok).toBe(true);
+
+      // the other users are not held up
+      await shop.addUser({ username: 'rina', password: 'rina-pass', perms: [] });
+      expect((await attempt('10.8.1.6', 'rina', 'rina-pass')).body.ok).toBe(true);
+    });
+
+    test('waits at most five minutes however many guesses came before', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-03T10:00:00Z') });
+      const u = await shop.addUser({ username: 'tania', perms: [] });
+      await shop.db.k
+        .insertInto('login_failures')
+        .values(
+          Array.from({ length: 40 }, (_, i) => ({ username: 'tania', address: `10.7.0.${i}`, failed_at: Date.now() })),
+        )
+        .execute();
+      const held = await attempt('10.7.1.1', u.username, u.password);
+      expect(held.body.msg).toContain(`${NAME_DELAY_CAP_MS / 60_000} মিনিট`);
+      vi.setSystemTime(Date.now() + NAME_DELAY_CAP_MS);
+      expect((await attempt('10.7.1.1', u.username, u.password)).body.ok).toBe(true);
+    });
+
+    test('does not keep the user out of an address they signed in from before', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-04T10:00:00Z') });
+      const u = await shop.addUser({ username: 'owner-2', perms: [] });
+      expect((await attempt('10.6.9.9', u.username, u.password)).body.ok).toBe(true);
+      await fromMany(NAME_FAILURES, '10.6.0', u.username);
+      expect((await attempt('10.6.1.1', u.username, u.password)).status).toBe(429);
+      expect((await attempt('10.6.9.9', u.username, u.password)).body.ok).toBe(true);
+    });
   });
 });

@@ -12,6 +12,12 @@ import { Refused } from '../http/envelope';
 
 export const THROTTLE_FAILURES = 5;
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of one user name, from any address, before each further guess waits: 1 s, 2 s, 4 s… up to the cap. */
+export const NAME_FAILURES = 10;
+export const NAME_DELAY_CAP_MS = 5 * 60 * 1000;
+/** An address the user signed in from this recently is the user's own, and waits on no one else's failures. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
+const SECOND_MS = 1000;
 const MINUTE_MS = 60 * 1000;
 
 const WRONG_CREDENTIALS = 'ইউজারনেম বা পাসওয়ার্ড ভুল';
@@ -88,12 +94,14 @@ export const login = action({
   }),
   async run({ db, session, req, settings }, p) {
     const pair = { username: p.username.toLowerCase(), address: req.ip };
-    const attempt = await startAttempt(db, pair);
     const found = await db.k
       .selectFrom('users')
       .select(['id', 'password_hash', 'active'])
       .where((eb) => eb(eb.fn('lower', ['username']), '=', pair.username))
       .executeTakeFirst();
+    // asked for an unknown name too, which then costs the same time
+    const known = await signedInFrom(db.k, found?.id ?? 0, pair.address, (await settings()).timezone);
+    const attempt = await startAttempt(db, pair, known);
     // an unknown name costs the same time as a wrong password
     const good = await verifyPassword(p.password, found?.password_hash ?? (await dummyHash()));
     // the attempt's row stays as the failure
@@ -172,17 +180,43 @@ export function moneyFormat(s: Settings): MeReply['fmt'] {
 }
 
 /**
- * Five failures of one user name from one address within the window lock that pair until they age out. An attempt
- * is written down as a failure before its password is checked, so guesses sent all at once count one another; a
- * refused attempt is struck off again and does not lengthen the lock. Returns the id of the attempt's row.
+ * Five failures of one user name from one address within the window lock that pair until they age out. Past ten
+ * failures of the name from every address together, a guess from an address not `known` as the user's own must
+ * wait a while after the last failure, twice as long for each further failure: guesses spread over many addresses
+ * are slowed, yet nobody can lock the user out of their own phone. An attempt is written down as a failure before
+ * its password is checked, so guesses sent all at once count one another; a refused attempt is struck off again and
+ * does not lengthen the lock. Returns the id of the attempt's row.
  */
-async function startAttempt(db: Db, pair: { username: string; address: string }): Promise<number> {
+async function startAttempt(db: Db, pair: { username: string; address: string }, known: boolean): Promise<number> {
   const now = Date.now();
   const own = await db.k
     .insertInto('login_failures')
     .values({ ...pair, failed_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const refuse = async (waitMs: number) => {
+    await db.k.deleteFrom('login_failures').where('id', '=', own.id).execute();
+    const wait =
+      waitMs < MINUTE_MS
+        ? `${Math.max(1, Math.ceil(waitMs / SECOND_MS))} সেকেন্ড`
+        : `${Math.ceil(waitMs / MINUTE_MS)} মিনিট`;
+    return new Refused(429, `অনেকবার ভুল চেষ্টা হয়েছে। ${wait} পরে আবার চেষ্টা করুন।`);
+  };
+  if (!known) {
+    const name = await db.k
+      .selectFrom('login_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('last')])
+      .where('username', '=', pair.username)
+      .where('failed_at', '>', now - THROTTLE_WINDOW_MS)
+      .where('id', '<>', own.id)
+      .executeTakeFirstOrThrow();
+    const failures = Number(name.n);
+    if (failures >= NAME_FAILURES) {
+      const delay = Math.min(NAME_DELAY_CAP_MS, SECOND_MS * 2 ** (failures - NAME_FAILURES));
+      const left = Number(name.last) + delay - now;
+      if (left > 0) throw await refuse(left);
+    }
+  }
   const others = await db.k
     .selectFrom('login_failures')
     .select('failed_at')
@@ -194,10 +228,22 @@ async function startAttempt(db: Db, pair: { username: string; address: string })
     .limit(THROTTLE_FAILURES)
     .execute();
   if (others.length < THROTTLE_FAILURES) return own.id;
-  await db.k.deleteFrom('login_failures').where('id', '=', own.id).execute();
   const oldest = Number(others.at(-1)?.failed_at ?? now);
-  const minutes = Math.max(1, Math.ceil((oldest + THROTTLE_WINDOW_MS - now) / MINUTE_MS));
-  throw new Refused(429, `অনেকবার ভুল চেষ্টা হয়েছে। ${minutes} মিনিট পরে আবার চেষ্টা করুন।`);
+  throw await refuse(Math.max(MINUTE_MS, oldest + THROTTLE_WINDOW_MS - now));
+}
+
+/** Whether the user has signed in from this address lately. */
+async function signedInFrom(k: Kysely<Database>, userId: number, address: string, timezone: string) {
+  const since = shopClock(timezone, () => new Date(Date.now() - KNOWN_ADDRESS_MS)).now();
+  const row = await k
+    .selectFrom('sign_ins')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('ip', '=', address)
+    .where('at', '>=', since)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function sweepLoginFailures(db: Db, now = Date.now()) {

@@ -4,6 +4,7 @@ import { toTaka, toUnits } from '../books/money';
 import { type ProductRow, searchProducts, sellableProducts } from '../db/search';
 import { action } from '../http/action';
 import { notFound } from '../http/envelope';
+import { optionalId } from '../http/params';
 
 // The till's view of the catalogue: category chips, the product grid and barcode look-ups. The same reads serve
 // the product form's duplicate check and the purchase editor, so anyone who sells or keeps stock may make them.
@@ -19,6 +20,7 @@ const CATALOG_READERS = [
 export const PRODUCT_LIMIT = { default: 40, max: 100 } as const;
 const TERM_MAX = 200;
 const NOT_FOUND = 'পণ্য পাওয়া যায়নি';
+const NO_CATEGORY = 'ক্যাটাগরি পাওয়া যায়নি';
 
 /** The product record of the shop API: taka rounded to hundredths, stock in units. */
 export function productRecord(p: ProductRow): Product {
@@ -64,7 +66,8 @@ export const products = action({
   perm: CATALOG_READERS,
   params: z.object({
     term: z.string().max(TERM_MAX, 'খোঁজার লেখা অনেক লম্বা').default(''),
-    cat: wholeNumber(0),
+    // 0 or none: every category
+    cat: optionalId(NO_CATEGORY).transform((id) => id ?? 0),
     // a larger page than the till ever asks for is cut down, not refused
     limit: wholeNumber(PRODUCT_LIMIT.default).transform((n) => Math.min(Math.max(n, 1), PRODUCT_LIMIT.max)),
   }),

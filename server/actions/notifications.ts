@@ -4,10 +4,12 @@ import type { NotificationsReply, NotifReadReply } from '../../client/core/types
 import type { Database } from '../db/schema';
 import { shopClock } from '../db/time';
 import { action } from '../http/action';
+import { recordId } from '../http/params';
 import { unreadCount } from './auth';
 
 /** The bell lists the newest notices only; the unread count still counts them all. */
 export const NOTICE_LIST_CAP = 50;
+const NO_NOTICE = 'বিজ্ঞপ্তি পাওয়া যায়নি';
 
 // A notice addressed to nobody in particular is everyone's; read marks are each user's own.
 const visibleTo = (userId: number) => (eb: ExpressionBuilder<Database, 'notifications'>) =>
@@ -61,7 +63,7 @@ export const notifRead = action({
   name: 'notif_read',
   method: 'POST',
   perm: 'user',
-  params: z.object({ id: z.coerce.number().int().positive().optional() }),
+  params: z.object({ id: recordId(NO_NOTICE).optional() }),
   async run({ db, user, settings }, p): Promise<Omit<NotifReadReply, 'csrf'>> {
     const now = shopClock((await settings()).timezone).now();
     await db.k

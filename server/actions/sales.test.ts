@@ -780,3 +780,40 @@ test('tills saving at once while some are refused: the refused take no invoice n
   expect(numbers).toEqual(Array.from({ length: 8 }, (_, i) => first + i));
   expect(await shop.stock(p.id)).toBe(92);
 });
+
+test.each([
+  ['switched off', { status: 0 }],
+  ['deleted', { deleted_at: AT }],
+])('a product %s is refused for a new sale, its stock untouched; a correction may keep it', async (_how, off) => {
+  const [kept, other] = [await shop.product({ stock: 10 }), await shop.product({ stock: 10 })];
+  const sale = await sell({ items: [{ id: kept.id, name: kept.name, qty: 2, price: 100 }], paid: 200 });
+  await k().updateTable('products').set(off).where('id', 'in', [kept.id, other.id]).execute();
+
+  for (const p of [kept, other]) {
+    const r = await postSale(owner, saleFields({ items: [{ id: p.id, name: p.name, qty: 1, price: 100 }], paid: 100 }));
+    expect(r.status).toBe(409);
+    expect(r.body).toMatchObject({ ok: false, msg: `${p.name} বন্ধ বা ডিলিট করা হয়েছে, তাই বিক্রি করা যাবে না` });
+  }
+  expect([await shop.stock(kept.id), await shop.stock(other.id)]).toEqual([8, 10]);
+
+  // the correction keeps the old sale's line, but cannot add another product that is off
+  const adding = await postSale(
+    owner,
+    saleFields({
+      items: [
+        { id: kept.id, name: kept.name, qty: 1, price: 100 },
+        { id: other.id, name: other.name, qty: 1, price: 100 },
+      ],
+      replace: sale.id,
+      paid: 200,
+    }),
+  );
+  expect(adding.status).toBe(409);
+  const fixed = await sell({
+    items: [{ id: kept.id, name: kept.name, qty: 1, price: 100 }],
+    replace: sale.id,
+    paid: 100,
+  });
+  expect(fixed.replaced).toBe(sale.invoice);
+  expect(await shop.stock(kept.id)).toBe(9);
+});

@@ -6,7 +6,7 @@ import { deleteSale, lineLabel, postSale } from '../books/sales';
 import { shopClock } from '../db/time';
 import { action, permits } from '../http/action';
 import { MSG, Refused } from '../http/envelope';
-import { recordId } from '../http/params';
+import { listId, optionalId, recordId } from '../http/params';
 
 // Caps that keep every figure a safe whole number of paisa and thousandths (the till holds the same ones).
 const MAX_LINES = 500;
@@ -34,7 +34,6 @@ const BAD_ACCOUNT = 'অ্যাকাউন্ট সঠিক নয়';
 const LONG_NOTE = 'নোট অনেক লম্বা';
 
 const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
-const ID_TEXT = /^\d{1,15}$/;
 
 /** A form field holding a decimal of 0 or more; empty means 0. */
 const formAmount = (msg: string, max = MONEY_MAX) =>
@@ -45,15 +44,6 @@ const formAmount = (msg: string, max = MONEY_MAX) =>
     .transform((t) => (t === '' ? 0 : DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN))
     .pipe(z.number({ error: msg }).min(0, msg).max(max, msg));
 
-/** A form field naming a record by id; empty (or 0) means none. */
-const formId = (msg: string) =>
-  z
-    .string({ error: msg })
-    .trim()
-    .default('')
-    .transform((t) => (t === '' || t === '0' ? null : ID_TEXT.test(t) ? Number(t) : Number.NaN))
-    .pipe(z.number({ error: msg }).int(msg).positive(msg).nullable());
-
 export const isCalendarDate = (t: string) => {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(t)) return false;
   const d = new Date(`${t}T00:00:00Z`);
@@ -63,12 +53,7 @@ export const isCalendarDate = (t: string) => {
 // JSON numbers are always finite; a NaN or Infinity from the till arrives as null and is refused here.
 const line = z.object(
   {
-    id: z
-      .number({ error: BAD_PRODUCT })
-      .int(BAD_PRODUCT)
-      .min(0, BAD_PRODUCT)
-      .max(Number.MAX_SAFE_INTEGER, BAD_PRODUCT)
-      .default(0),
+    id: listId(BAD_PRODUCT).default(0),
     name: z.string({ error: BAD_NAME }).trim().min(1, BAD_NAME).max(LINE_NAME_MAX, LONG_NAME),
     qty: z
       .number({ error: BAD_QTY })
@@ -119,9 +104,9 @@ const items = z
 const saleParams = z.object({
   ajax: z.string().optional(),
   items,
-  customer_id: formId(BAD_CUSTOMER),
+  customer_id: optionalId(BAD_CUSTOMER),
   sale_date: z.string({ error: BAD_DATE }).trim().refine(isCalendarDate, BAD_DATE),
-  replace_id: formId(BAD_REPLACE),
+  replace_id: optionalId(BAD_REPLACE),
   discount: formAmount(BAD_DISCOUNT),
   tax_percent: formAmount(BAD_TAX, 100),
   shipping: formAmount(BAD_SHIPPING),
@@ -132,7 +117,7 @@ const saleParams = z.object({
     .max(METHOD_MAX, BAD_METHOD)
     .default('')
     .transform((m) => m || 'cash'),
-  account_id: formId(BAD_ACCOUNT),
+  account_id: optionalId(BAD_ACCOUNT),
   note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
 });
 

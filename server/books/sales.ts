@@ -82,6 +82,7 @@ const NO_ACCOUNT = 'অ্যাকাউন্ট পাওয়া যায�
 const NO_PRODUCT = 'পণ্য পাওয়া যায়নি';
 const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
 const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
+const productOff = (name: string) => `${name} বন্ধ বা ডিলিট করা হয়েছে, তাই বিক্রি করা যাবে না`;
 
 const LABEL_NAME_MAX = 40;
 
@@ -147,7 +148,7 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   // the counter first: on PostgreSQL its row lock queues concurrent tills before they touch anything else
   const number = await takeNumber(tx, 'invoice_next');
   const old = input.replaceId === null ? null : await lockOldSale(tx, env.dialect, input.replaceId);
-  const refs = await references(tx, input);
+  const refs = await references(tx, input, old ? await productsOn(tx, old.id) : new Set());
   const figures = saleFigures(input);
   if (input.customerId === null && figures.remaining > 0) throw invalid(WALK_IN_OWING);
 
@@ -303,7 +304,14 @@ const productsNamed = prepared((k, p: { ids: number[] }) =>
   k
     .selectFrom('products')
     .leftJoin('units', 'units.id', 'products.unit_id')
-    .select(['products.id', 'products.purchase_price', 'units.name as unit'])
+    .select([
+      'products.id',
+      'products.name',
+      'products.purchase_price',
+      'products.status',
+      'products.deleted_at',
+      'units.name as unit',
+    ])
     .where('products.id', 'in', p.ids),
 );
 const activeMethod = prepared((k, p: { key: string }) =>
@@ -450,8 +458,11 @@ interface References {
   products: Map<number, { unit: string; cost: number }>;
 }
 
-/** Every record the bill names must exist; an empty account means the shop's first one. */
-async function references(tx: Kysely<Database>, input: SaleInput): Promise<References> {
+/**
+ * Every record the bill names must exist; an empty account means the shop's first one. A product switched off or
+ * deleted is sold no more, but a correction may keep it on a line of the sale it corrects (`kept`).
+ */
+async function references(tx: Kysely<Database>, input: SaleInput, kept: ReadonlySet<number>): Promise<References> {
   if (input.customerId !== null) {
     const [c] = await liveCustomer(tx, { id: input.customerId });
     if (!c) throw notFound(NO_CUSTOMER);
@@ -470,11 +481,25 @@ async function references(tx: Kysely<Database>, input: SaleInput): Promise<Refer
   const products = new Map<number, { unit: string; cost: number }>();
   if (ids.length > 0) {
     const rows = await productsNamed(tx, { ids });
-    for (const p of rows) products.set(p.id, { unit: p.unit ?? '', cost: Number(p.purchase_price) });
+    for (const p of rows) {
+      if ((Number(p.status) !== 1 || p.deleted_at !== null) && !kept.has(p.id)) throw conflict(productOff(p.name));
+      products.set(p.id, { unit: p.unit ?? '', cost: Number(p.purchase_price) });
+    }
     const missing = input.lines.findIndex((l) => l.productId !== null && !products.has(l.productId));
     if (missing >= 0) throw notFound(`${lineLabel(missing, input.lines[missing]?.name)}: ${NO_PRODUCT}`);
   }
   return { accountId: account?.id ?? null, products };
+}
+
+/** The products on a sale's lines. */
+async function productsOn(tx: Kysely<Database>, saleId: number): Promise<Set<number>> {
+  const lines = await tx
+    .selectFrom('sale_lines')
+    .select('product_id')
+    .where('sale_id', '=', saleId)
+    .where('product_id', 'is not', null)
+    .execute();
+  return new Set(lines.map((l) => l.product_id as number));
 }
 
 /** Collections (not the sale's own payment) spread over a sale, in the order they were spread. */

@@ -38,7 +38,12 @@ describe('migrations', () => {
     await migrate(db);
     await migrate(db);
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.k);
-    expect(applied.rows.map((r) => r.name)).toEqual(['001-core', '002-shop', '003-product-search']);
+    expect(applied.rows.map((r) => r.name)).toEqual([
+      '001-core',
+      '002-shop',
+      '003-product-search',
+      '004-server-secrets',
+    ]);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { Checkpointer } from './checkpointer';
 import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
 import * as productSearch from './migrations/003-product-search';
+import * as serverSecrets from './migrations/004-server-secrets';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -263,6 +264,7 @@ const STEPS: Record<string, Step> = {
   '001-core': core,
   '002-shop': shop,
   '003-product-search': productSearch,
+  '004-server-secrets': serverSecrets,
 };
 
 export async function migrate(db: Db): Promise<void> {

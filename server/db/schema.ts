@@ -58,6 +58,12 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+export interface ServerSecretsTable {
+  name: string;
+  /** base64url. */
+  value: string;
+}
+
 export interface LoginFailuresTable {
   id: Id;
   username: string;
@@ -376,6 +382,7 @@ export interface Database {
   roles: RolesTable;
   users: UsersTable;
   sessions: SessionsTable;
+  server_secrets: ServerSecretsTable;
   login_failures: LoginFailuresTable;
   sign_ins: SignInsTable;
   notifications: NotificationsTable;

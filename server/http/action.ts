@@ -14,7 +14,7 @@ export type Method = 'GET' | 'POST';
  */
 export type Perm = 'public' | 'user' | (string & {}) | readonly string[];
 
-/** A file part of a posted form, read whole (at most 5 MB). */
+/** A file part of a posted form, read whole (at most 5 MB): a picture, on the actions that take one. */
 export interface UploadedFile {
   field: string;
   filename: string;
@@ -52,6 +52,8 @@ export interface ActionDeclaration<S extends z.ZodType, R extends object, P exte
   idempotent?: boolean;
   /** A POST checks the session's token unless this is false (sign-out must work with a stale page). */
   csrf?: boolean;
+  /** Its form may carry one picture (at most 5 MB); other actions' forms carry no file. */
+  picture?: boolean;
   /** Returns plain data; the envelope (ok, csrf) is added for every action in one place. */
   run(ctx: ActionContext<UserFor<P>>, params: z.output<S>): Promise<R>;
 }
@@ -64,6 +66,7 @@ export interface Action {
   params: z.ZodType;
   idempotent: boolean;
   csrf: boolean;
+  picture: boolean;
   run(ctx: ActionContext<SessionUser | null>, params: unknown): Promise<object>;
 }
 
@@ -78,6 +81,7 @@ export function action<S extends z.ZodType, R extends object, const P extends Pe
     params: def.params,
     idempotent: def.idempotent ?? false,
     csrf: def.csrf ?? true,
+    picture: def.picture ?? false,
     // The dispatcher has checked the user against `perm` and parsed the params with `params`.
     run: (ctx, params) => def.run(ctx as ActionContext<UserFor<P>>, params as z.output<S>),
   };

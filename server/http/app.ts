@@ -1,17 +1,22 @@
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   type onRequestHookHandler,
 } from 'fastify';
 import { sweepLoginFailures } from '../actions/auth';
 import { allActions } from '../actions/index';
 import type { Db } from '../db/index';
+import { serverSecret } from '../db/secrets';
 import { type Action, Registry } from './action';
 import { registerEndpoints, UPLOAD_LIMIT_BYTES } from './endpoints';
 import { MSG, Refused, sendJson, sendRefusal } from './envelope';
@@ -63,6 +68,32 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+// A body refused before it was read is read on and dropped up to this size (a picture too large, say), so the phone
+// hears the refusal and keeps its connection; a longer one, or one of unannounced length, closes the connection.
+const DRAIN_BYTES = 16 * 1024 * 1024;
+
+function leaveUnread(req: FastifyRequest, reply: FastifyReply) {
+  const raw = req.raw;
+  const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+  if (!hasBody || raw.complete || raw.readableEnded) return;
+  raw.unpipe();
+  if (Number(req.headers['content-length']) <= DRAIN_BYTES) raw.resume();
+  else reply.header('Connection', 'close');
+}
+
+/** What Node's own parser refuses (an unknown method, a malformed request line or head) gets the envelope too. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ ok: false, msg: MSG.badRequest, csrf: '' });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
 
 /** base /app gives root ''; /shop/app gives /shop. */
 export function appPaths(base: string): { base: string; root: string } {
@@ -80,7 +111,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler: clientError,
+    // an address that cannot be decoded is refused before any route is found
+    frameworkErrors: (_err, req, reply) => sendRefusal(req, reply, new Refused(400, MSG.badRequest)),
+  });
   db.onFault((err, what) => app.log.error({ err }, what));
   app.decorateRequest('session', null);
   app.register(fastifyCookie);
@@ -91,9 +128,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
   });
+  app.addHook('onSend', async (req, reply) => leaveUnread(req, reply));
 
+  let sessionSecret: Promise<Buffer> | undefined;
   const sessionGate: onRequestHookHandler = async (req, reply) => {
-    req.session = await openSession(db, req, reply);
+    sessionSecret ??= serverSecret(db.k, 'session').catch((err: unknown) => {
+      sessionSecret = undefined;
+      throw err;
+    });
+    req.session = await openSession(db, await sessionSecret, req, reply);
   };
   // Before any sign-in check, so a maintenance window is never mistaken for a lost session.
   const maintenanceGate: onRequestHookHandler = async (req, reply) => {
@@ -127,7 +170,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (err instanceof Refused) refusal = err;
     else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ err }, 'request refused');
-      refusal = new Refused(err.statusCode, err.statusCode === 413 ? MSG.fileTooLarge : MSG.badRequest);
+      refusal = new Refused(err.statusCode, err.statusCode === 413 ? MSG.formTooLarge : MSG.badRequest);
     } else {
       req.log.error({ err }, 'request failed');
       refusal = new Refused(500, MSG.fault);

@@ -1,10 +1,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/index';
 import { getSettings, type Settings } from '../db/settings';
-import { type Action, type ActionContext, type Family, permits, type Registry, type UploadedFile } from './action';
+import {
+  type Action,
+  type ActionContext,
+  type Family,
+  type Method,
+  permits,
+  type Registry,
+  type UploadedFile,
+} from './action';
 import { MSG, Refused, sendJson, sendOk } from './envelope';
-import { type Form, FormError, formBoundary, parseForm, SMALL_FORM_BYTES } from './form';
+import {
+  type Form,
+  FormError,
+  type FormLimit,
+  type FormLimits,
+  formBoundary,
+  leadingField,
+  parseForm,
+  SMALL_FORM_BYTES,
+} from './form';
 import { idempotencyKey, runOnce } from './idempotency';
+import { CONTROL_MSG, holdsControl } from './params';
 import { type Session, tokensMatch } from './session';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -36,7 +54,7 @@ export function registerEndpoints(app: FastifyInstance, opts: EndpointOptions) {
         method: ['GET', 'POST'],
         url,
         config: { kind: 'api' },
-        onRequest: opts.gates,
+        onRequest: [...opts.gates, formGate],
         handler: (req, reply) => dispatch(opts, family, req, reply),
       });
     }
@@ -53,14 +71,9 @@ interface Input {
 async function dispatch(opts: EndpointOptions, family: Family, req: FastifyRequest, reply: FastifyReply) {
   const session = req.session as Session;
   const method = req.method === 'POST' ? 'POST' : 'GET';
-  const input = method === 'POST' ? await readForm(req) : readQuery(req);
-  const act = opts.registry.find(family, input.action);
-  if (!act) throw new Refused(404, MSG.unknownAction);
-  if (act.method !== method) {
-    reply.header('Allow', act.method);
-    throw new Refused(405, MSG.wrongMethod);
-  }
-  if (act.perm !== 'public' && !session.user) throw new Refused(401, MSG.auth, { error: 'auth' });
+  const admit = (name: string) => admitted(opts.registry, family, method, session, name, reply);
+  const input = method === 'POST' ? await readForm(req, admit) : readQuery(req);
+  const act = admit(input.action);
   if (method === 'POST' && act.csrf && !tokensMatch(input.csrf, session.csrf)) throw new Refused(419, MSG.staleToken);
   if (!permits(session.user, act.perm)) throw new Refused(403, MSG.forbidden);
   const params = parseParams(act, input.fields);
@@ -88,10 +101,31 @@ async function dispatch(opts: EndpointOptions, family: Family, req: FastifyReque
   return sendOk(req, reply, await act.run(context(opts.db), params));
 }
 
+/** The action named, if this request may call it at all: what is known before its form is read further. */
+function admitted(
+  registry: Registry,
+  family: Family,
+  method: Method,
+  session: Session,
+  name: string,
+  reply: FastifyReply,
+): Action {
+  const act = registry.find(family, name);
+  if (!act) throw new Refused(404, MSG.unknownAction);
+  if (act.method !== method) {
+    reply.header('Allow', act.method);
+    throw new Refused(405, MSG.wrongMethod);
+  }
+  if (act.perm !== 'public' && !session.user) throw new Refused(401, MSG.auth, { error: 'auth' });
+  return act;
+}
+
+/** The action's parameters; a text holding a control character is refused here, for every action alike. */
 function parseParams(act: Action, fields: Record<string, string>): unknown {
   const parsed = act.params.safeParse(fields, { error: fieldIssue });
-  if (parsed.success) return parsed.data;
-  throw new Refused(422, parsed.error.issues[0]?.message ?? MSG.badParams);
+  if (!parsed.success) throw new Refused(422, parsed.error.issues[0]?.message ?? MSG.badParams);
+  if (holdsControl(parsed.data)) throw new Refused(422, CONTROL_MSG);
+  return parsed.data;
 }
 
 // A schema's own Bengali message wins; otherwise the refusal names the field that failed.
@@ -109,46 +143,188 @@ function readQuery(req: FastifyRequest): Input {
   return { action, csrf: '', fields: rest, files: [] };
 }
 
-const FORM_LIMITS = { files: 10, fields: 300, parts: 310 };
+// What a till posts: a sale of 500 lines is about 75 KB, a picture at most 5 MB. A signed-out visitor posts only the
+// sign-in form.
+export const FORM_LIMITS: FormLimits = {
+  parts: 64,
+  fieldBytes: 256 * 1024,
+  formBytes: 1024 * 1024,
+  files: 1,
+  fileBytes: UPLOAD_LIMIT_BYTES,
+};
+export const SIGNED_OUT_FORM_BYTES = 8 * 1024;
+// The multipart framing around the parts' contents: their boundaries and headers.
+const FRAMING_BYTES = FORM_LIMITS.parts * 1024;
+const FORM_WIRE_BYTES = FORM_LIMITS.formBytes + FRAMING_BYTES;
+const PICTURE_FORM_WIRE_BYTES = FORM_WIRE_BYTES + FORM_LIMITS.fileBytes;
+
+/**
+ * Refuses a post before its body is read when its announced length is more than the session may send: a signed-out
+ * visitor is asked to sign in, anyone else is told the form is too large. Bodies that are not a multipart form are
+ * refused before a parser reads them.
+ */
+export const formGate: onRequestHookHandler = async (req) => {
+  if (req.method !== 'POST') return;
+  if (!formBoundary(req.headers['content-type'] ?? '')) throw new Refused(400, MSG.badRequest);
+  const length = announcedLength(req);
+  if (!req.session?.user) {
+    if (length > SIGNED_OUT_FORM_BYTES) throw new Refused(401, MSG.auth, { error: 'auth' });
+  } else if (length > PICTURE_FORM_WIRE_BYTES) throw new Refused(413, MSG.formTooLarge);
+};
+
+/** The body's announced length; 0 when it is sent in chunks of unannounced length. */
+const announcedLength = (req: FastifyRequest) => Number(req.headers['content-length']) || 0;
 
 /** The posted multipart form: "action" and "_csrf" lead, then the parameters and any file parts. */
-async function readForm(req: FastifyRequest): Promise<Input> {
-  if (!req.isMultipart()) throw new Refused(400, MSG.badRequest);
-  const { fields, files } = (await readSmallForm(req)) ?? (await streamForm(req));
-  const { action = '', _csrf = '', ...rest } = fields;
-  // a file input left empty posts a part with no name and no bytes
-  const chosen = files.filter((f) => f.filename || f.data.length);
-  return { action: action || queryAction(req), csrf: _csrf, fields: rest, files: chosen };
+async function readForm(req: FastifyRequest, admit: (name: string) => Action): Promise<Input> {
+  const boundary = formBoundary(req.headers['content-type'] ?? '') ?? '';
+  const length = announcedLength(req);
+  let form: Form;
+  if (!(req.session as Session).user) {
+    const body = await readBody(req, SIGNED_OUT_FORM_BYTES, new Refused(401, MSG.auth, { error: 'auth' }));
+    form = parsed(body.data, boundary);
+  } else if (length > 0 && length <= SMALL_FORM_BYTES) {
+    form = parsed((await readBody(req, length, new Refused(413, MSG.formTooLarge))).data, boundary);
+  } else {
+    // the action's field leads the form: what it takes is known before the rest is read
+    const head = await readBody(req, LEAD_BYTES, null, (data) => leadingField(data, boundary) !== null);
+    if (head.ended) form = parsed(head.data, boundary);
+    else {
+      req.raw.unshift(head.data);
+      const lead = leadingField(head.data, boundary);
+      form = await streamForm(req, lead?.name === 'action' ? admit(lead.value || queryAction(req)) : null, length);
+    }
+  }
+  const { action = '', _csrf = '', ...rest } = form.fields;
+  const name = action || queryAction(req);
+  if (form.files.length > 0 && !admit(name).picture) throw overLimit('files');
+  return { action: name, csrf: _csrf, fields: rest, files: form.files };
 }
 
-/** A form announced as small, read whole; null for one to stream. */
-async function readSmallForm(req: FastifyRequest): Promise<Form | null> {
-  const length = Number(req.headers['content-length']);
-  const boundary = formBoundary(req.headers['content-type'] ?? '');
-  if (!boundary || !(length <= SMALL_FORM_BYTES)) return null;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req.raw) chunks.push(chunk as Buffer);
+// A form's first part, the action's name, arrives within its first bytes.
+const LEAD_BYTES = 4 * 1024;
+
+function parsed(body: Buffer, boundary: string): Form {
   try {
-    return parseForm(Buffer.concat(chunks), boundary, FORM_LIMITS);
+    return parseForm(body, boundary, FORM_LIMITS);
   } catch (e) {
     if (!(e instanceof FormError)) throw e;
-    throw e.tooMany ? new Refused(413, MSG.fileTooLarge) : new Refused(400, MSG.badRequest);
+    throw e.limit ? overLimit(e.limit) : new Refused(400, MSG.badRequest);
   }
 }
 
-async function streamForm(req: FastifyRequest): Promise<Form> {
-  const form: Form = { fields: {}, files: [] };
-  const parts = req.parts({ limits: { ...FORM_LIMITS, fileSize: UPLOAD_LIMIT_BYTES, fieldSize: 1024 * 1024 } });
-  // a part with no name is passed over, as when the form is read whole
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname !== undefined) {
-        form.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+const overLimit = (limit: FormLimit) =>
+  new Refused(413, limit === 'file' ? MSG.fileTooLarge : limit === 'files' ? MSG.filesNotTaken : MSG.formTooLarge);
+
+/**
+ * The body until its end, or until `enough` says so; past `max` bytes, `refusal` (or, without one, what was read).
+ * What is not read is left in the request, paused.
+ */
+function readBody(
+  req: FastifyRequest,
+  max: number,
+  refusal: Refused | null,
+  enough: (data: Buffer) => boolean = () => false,
+): Promise<{ data: Buffer; ended: boolean }> {
+  const raw = req.raw;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      const data = () => Buffer.concat(chunks);
+      if (size > max && refusal) {
+        stop();
+        raw.pause();
+        reject(refusal);
+      } else if (size > max || enough(data())) {
+        stop();
+        raw.pause();
+        resolve({ data: data(), ended: false });
       }
-    } else if (part.fieldname !== undefined) {
-      form.fields[part.fieldname] = String(part.value ?? '');
+    };
+    const onEnd = () => {
+      stop();
+      resolve({ data: Buffer.concat(chunks), ended: true });
+    };
+    const onError = (err: Error) => {
+      stop();
+      reject(err);
+    };
+    raw.on('data', onData);
+    raw.on('end', onEnd);
+    raw.on('error', onError);
+  });
+}
+
+/**
+ * A form too long to read whole, part by part, for `act` when its leading field named it (null: not yet known). The
+ * parser runs ahead of the parts taken from it, so the bytes it reads are counted as they come: past what the
+ * action may be sent, reading stops at once. A file part needs an action that takes a picture.
+ */
+async function streamForm(req: FastifyRequest, act: Action | null, length: number): Promise<Form> {
+  const form: Form = { fields: {}, files: [] };
+  const limits = FORM_LIMITS;
+  const raw = req.raw;
+  const cap = act && !act.picture ? FORM_WIRE_BYTES : PICTURE_FORM_WIRE_BYTES;
+  const refusal = overLimit(act?.picture ? 'file' : 'form');
+  if (length > cap) throw refusal;
+  let read = 0;
+  let overrun: (e: Refused) => void = () => undefined;
+  const over = new Promise<never>((_, reject) => {
+    overrun = reject;
+  });
+  const count = (chunk: Buffer) => {
+    read += chunk.length;
+    if (read <= cap) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.pause();
+    overrun(refusal);
+  };
+  const parts = req
+    .parts({
+      limits: { parts: limits.parts, fieldSize: limits.fieldBytes, files: limits.files, fileSize: limits.fileBytes },
+    })
+    [Symbol.asyncIterator]();
+  // the first step starts the parser reading; only then may the count listen beside it
+  const first = parts.next();
+  raw.on('data', count);
+
+  const take = async () => {
+    let fieldBytes = 0;
+    for (let step = await first; !step.done; step = await parts.next()) {
+      const part = step.value;
+      if (part.type === 'file') {
+        if (act && !act.picture) throw overLimit('files');
+        const data = await part.toBuffer();
+        // a file input left empty posts a part with no file name and no bytes
+        if (part.fieldname === undefined || (!part.filename && data.length === 0)) continue;
+        form.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        continue;
+      }
+      const value = String(part.value ?? '');
+      fieldBytes += Buffer.byteLength(value);
+      if (part.valueTruncated || fieldBytes > limits.formBytes) throw overLimit('form');
+      // a part with no name is passed over, as when the form is read whole
+      if (part.fieldname !== undefined) form.fields[part.fieldname] = value;
     }
+  };
+  try {
+    await Promise.race([take(), over]);
+  } catch (e) {
+    // what the parser itself refuses: a malformed body, too many parts, a file too large
+    if (e instanceof Refused || !(e instanceof Error) || !('statusCode' in e)) throw e;
+    const tooLarge = e instanceof req.server.multipartErrors.RequestFileTooLargeError ? 'file' : 'form';
+    throw e.statusCode === 413 ? overLimit(tooLarge) : new Refused(400, MSG.badRequest);
+  } finally {
+    raw.off('data', count);
   }
   return form;
 }

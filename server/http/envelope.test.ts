@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { setSettings } from '../db/settings';
 import { type Answer, type Browser, freshShop, type TestShop } from '../test/shop';
@@ -101,4 +102,63 @@ test('only the action wrong: a lost session is error:"auth", nothing else is', a
   for (const r of [await cashier.get('owner_only'), await shop.get('no_such_action'), await shop.get('boom')]) {
     expect(r.body.error).toBeUndefined();
   }
+});
+
+describe("what the server's own layers refuse, before any action", () => {
+  let origin: { host: string; port: number };
+  beforeAll(async () => {
+    await shop.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = shop.app.server.address();
+    origin = { host: '127.0.0.1', port: typeof address === 'object' && address ? address.port : 0 };
+  });
+
+  /** The server's answer to raw bytes: its status, type and body. */
+  function raw(request: string): Promise<{ status: number; type: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(origin.port, origin.host);
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d.toString('utf8');
+      });
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head = '', body = ''] = answer.split('\r\n\r\n');
+        resolve({
+          status: Number(head.split(' ')[1]),
+          type: /^content-type: *(.*)$/im.exec(head)?.[1] ?? '',
+          body,
+        });
+      });
+      // no half-close: the server may take a while over its answer, and ends the connection itself
+      socket.write(request);
+    });
+  }
+
+  test.each([
+    ['an unknown method', 'FOO /app/api/v1/?action=me HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a garbled request line', 'GET /app/api/v1/ HTTP/9\r\n\r\n'],
+    ['a head too large', `GET /app/api/v1/?action=me HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20000)}\r\n\r\n`],
+    [
+      'a method the endpoints do not take',
+      'DELETE /app/api/v1/?action=me HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ],
+    ['a malformed address', 'GET /app/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    [
+      'a JSON body',
+      'POST /app/api/v1/?action=login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 5\r\n\r\n{"a":',
+    ],
+  ])('%s gets the envelope or a Bengali page', async (_why, request) => {
+    const r = await raw(request);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    if (r.type.startsWith('application/json')) {
+      const body = JSON.parse(r.body) as { ok?: boolean; msg?: string; csrf?: string };
+      expect(body.ok).toBe(false);
+      expect(body.msg).toMatch(BENGALI);
+      expect(typeof body.csrf).toBe('string');
+    } else {
+      expect(r.type).toMatch(/^text\/html/);
+      expect(r.body).toMatch(BENGALI);
+    }
+  });
 });

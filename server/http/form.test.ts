@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { z } from 'zod';
 import { freshShop, type TestShop } from '../test/shop';
 import { action } from './action';
+import { FORM_LIMITS } from './endpoints';
 import { MSG } from './envelope';
 import { FormError, parseForm, SMALL_FORM_BYTES } from './form';
 
@@ -13,6 +14,7 @@ const echo = action({
   method: 'POST',
   perm: 'public',
   csrf: false,
+  picture: true,
   params: z.record(z.string(), z.string()),
   run: async ({ files }, fields) => {
     const { pad: _, ...rest } = fields;
@@ -32,6 +34,8 @@ const echo = action({
 let shop: TestShop;
 beforeAll(async () => {
   shop = await freshShop({ actions: [echo] });
+  // only a signed-in phone posts a form longer than the sign-in form
+  await shop.signIn();
 });
 afterAll(() => shop.close());
 
@@ -109,6 +113,10 @@ test.each([
     '11 files',
     Array.from({ length: 11 }, (_, i) => part(`Content-Disposition: form-data; name="f"; filename="${i}.png"`, PNG)),
   ],
+  [
+    'two files',
+    Array.from({ length: 2 }, (_, i) => part(`Content-Disposition: form-data; name="f"; filename="${i}.png"`, PNG)),
+  ],
 ])('%s are refused alike, small or streamed', async (_why, parts) => {
   const small = await post(Buffer.concat([ACTION, ...parts, CLOSE]));
   const streamed = await post(Buffer.concat([ACTION, PAD, ...parts, CLOSE]));
@@ -122,11 +130,9 @@ test('read in memory, a form gives its fields and files as they were posted', ()
     part('Content-Disposition: form-data; name="photo"; filename="a/ছবি.png"\r\nContent-Type: image/png', PNG),
     CLOSE,
   ]);
-  expect(parseForm(body, B, { files: 10, fields: 300, parts: 310 })).toEqual({
+  expect(parseForm(body, B, FORM_LIMITS)).toEqual({
     fields: { items: '[{"name":"চাল"}]' },
     files: [{ field: 'photo', filename: 'ছবি.png', mimetype: 'image/png', data: PNG }],
   });
-  expect(() => parseForm(body.subarray(0, -CLOSE.length - 2), B, { files: 10, fields: 300, parts: 310 })).toThrow(
-    FormError,
-  );
+  expect(() => parseForm(body.subarray(0, -CLOSE.length - 2), B, FORM_LIMITS)).toThrow(FormError);
 });

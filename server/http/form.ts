@@ -9,9 +9,14 @@ import type { UploadedFile } from './action';
 export const SMALL_FORM_BYTES = 64 * 1024;
 
 export interface FormLimits {
-  files: number;
-  fields: number;
+  /** Parts of any kind. */
   parts: number;
+  /** Bytes of one field's value, and of all the fields' values together. */
+  fieldBytes: number;
+  formBytes: number;
+  /** File parts (an empty file input is none), and the bytes of one file. */
+  files: number;
+  fileBytes: number;
 }
 
 export interface Form {
@@ -25,10 +30,13 @@ export function formBoundary(contentType: string): string | null {
   return m ? (m[1] ?? m[2] ?? null) : null;
 }
 
-/** Why a form was refused: a malformed body, or more parts than the limits allow. */
+/** Which limit a form went over: its fields or parts, the number of its files, or one file's size. */
+export type FormLimit = 'form' | 'files' | 'file';
+
+/** Why a form was refused: a malformed body (no limit), or a limit it went over. */
 export class FormError extends Error {
-  constructor(readonly tooMany: boolean) {
-    super(tooMany ? 'too many parts' : 'malformed form');
+  constructor(readonly limit: FormLimit | null) {
+    super(limit ? `over the ${limit} limit` : 'malformed form');
   }
 }
 
@@ -37,35 +45,47 @@ const lineBreakAt = (body: Buffer, i: number) => body[i] === 0x0d && body[i + 1]
 // What a browser writes for a text field: that one header with a plain name. Any other head is read in full.
 const PLAIN_FIELD = /^content-disposition:[ \t]*form-data;[ \t]*name="([^"\\\r\n]*)"$/i;
 
+/** The form's first part, when it is a plain field already whole in `head`, the form's first bytes; else null. */
+export function leadingField(head: Buffer, boundary: string): { name: string; value: string } | null {
+  const open = Buffer.from(`--${boundary}\r\n`);
+  if (!head.subarray(0, open.length).equals(open)) return null;
+  const headersEnd = head.indexOf(HEADERS_END, open.length);
+  if (headersEnd === -1) return null;
+  const plain = PLAIN_FIELD.exec(head.toString('utf8', open.length, headersEnd));
+  const end = head.indexOf(`\r\n--${boundary}`, headersEnd + HEADERS_END.length);
+  if (!plain || end === -1) return null;
+  return { name: plain[1] ?? '', value: head.toString('utf8', headersEnd + HEADERS_END.length, end) };
+}
+
 export function parseForm(body: Buffer, boundary: string, limits: FormLimits): Form {
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   // the first delimiter may open the body without the line break before it; `at` is where its line break would be
   const opensBody = body.subarray(0, delimiter.length - 2).equals(delimiter.subarray(2));
   let at = opensBody ? -2 : body.indexOf(delimiter);
-  if (at === -1) throw new FormError(false);
+  if (at === -1) throw new FormError(null);
   const form: Form = { fields: {}, files: [] };
-  const counts = { parts: 0, fields: 0 };
+  const counts = { parts: 0, fieldBytes: 0 };
   for (;;) {
     let start = at + delimiter.length;
     if (body[start] === 0x2d && body[start + 1] === 0x2d) return form;
     while (body[start] === 0x20 || body[start] === 0x09) start++;
-    if (!lineBreakAt(body, start)) throw new FormError(false);
+    if (!lineBreakAt(body, start)) throw new FormError(null);
     start += 2;
     const headersEnd = lineBreakAt(body, start) ? start : body.indexOf(HEADERS_END, start);
-    if (headersEnd === -1) throw new FormError(false);
+    if (headersEnd === -1) throw new FormError(null);
     const contentStart = headersEnd === start ? start + 2 : headersEnd + 4;
     const next = body.indexOf(delimiter, contentStart);
-    if (next === -1) throw new FormError(false);
-    if (++counts.parts > limits.parts) throw new FormError(true);
+    if (next === -1) throw new FormError(null);
+    if (++counts.parts > limits.parts) throw new FormError('form');
     addPart(form, counts, body.toString('utf8', start, headersEnd), body.subarray(contentStart, next), limits);
     at = next;
   }
 }
 
-function addPart(form: Form, counts: { fields: number }, head: string, content: Buffer, limits: FormLimits) {
+function addPart(form: Form, counts: { fieldBytes: number }, head: string, content: Buffer, limits: FormLimits) {
   const plain = PLAIN_FIELD.exec(head);
   if (plain) {
-    if (++counts.fields > limits.fields) throw new FormError(true);
+    countField(counts, content, limits);
     form.fields[plain[1] ?? ''] = content.toString('utf8');
     return;
   }
@@ -84,12 +104,20 @@ function addPart(form: Form, counts: { fields: number }, head: string, content: 
   const filename = disposition.params.get('filename');
   if (filename !== undefined || mimetype === 'application/octet-stream') {
     if (filename !== undefined && /[\r\n]/.test(filename)) return;
-    if (form.files.length >= limits.files) throw new FormError(true);
+    // a file input left empty posts a part with no file name and no bytes
+    if (!filename && content.length === 0) return;
+    if (form.files.length >= limits.files) throw new FormError('files');
+    if (content.length > limits.fileBytes) throw new FormError('file');
     form.files.push({ field: name, filename: baseName(filename ?? ''), mimetype, data: Buffer.from(content) });
     return;
   }
-  if (++counts.fields > limits.fields) throw new FormError(true);
+  countField(counts, content, limits);
   form.fields[name] = decode(content, type.params.get('charset'));
+}
+
+function countField(counts: { fieldBytes: number }, content: Buffer, limits: FormLimits) {
+  counts.fieldBytes += content.length;
+  if (content.length > limits.fieldBytes || counts.fieldBytes > limits.formBytes) throw new FormError('form');
 }
 
 /**

@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
-import { freshShop, OWNER, type TestShop } from '../test/shop';
+import { endSessionsOf } from '../db/users';
+import { type Browser, freshShop, OWNER, type TestShop } from '../test/shop';
 import { action } from './action';
+import { buildApp } from './app';
 import { SESSION_COOKIE } from './session';
 
 const note = action({
@@ -19,12 +23,13 @@ beforeAll(async () => {
 });
 afterAll(() => shop.close());
 
-test('a first request gets an anonymous session whose token a sign-in can use', async () => {
+test('a first request gets a visitor session whose token a sign-in can use', async () => {
   const phone = shop.browser();
   const r = await phone.get('me');
   expect(r.status).toBe(401);
-  expect(phone.cookie()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(phone.cookie()).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/);
   expect((await phone.post('login', { username: OWNER.username, password: OWNER.password })).body.ok).toBe(true);
+  expect(phone.cookie()).toMatch(/^[A-Za-z0-9_-]{43}$/);
 });
 
 test('the session cookie is HttpOnly, SameSite=Lax, for the whole site and lasts 30 days', async () => {
@@ -50,7 +55,7 @@ test('behind https the session cookie is Secure', async () => {
 
 test('the database keeps only a digest of the session cookie', async () => {
   const phone = shop.browser();
-  await phone.get('me');
+  await phone.signIn();
   const value = phone.cookie() ?? '';
   const ids = (await shop.db.k.selectFrom('sessions').select('id').execute()).map((r) => r.id);
   expect(ids).not.toContain(value);
@@ -158,4 +163,96 @@ test('a session in use is kept alive: its expiry moves forward', async () => {
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   expect(Number(row.expires_at)).toBeGreaterThan(Date.now() + 29 * 24 * 60 * 60 * 1000);
+});
+
+describe('visitors who have not signed in', () => {
+  const sessionRows = async () =>
+    Number(
+      (
+        await shop.db.k
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  test('are kept in no row: only a sign-in stores a session, and signing out removes it', async () => {
+    const before = await sessionRows();
+    const visitors = Array.from({ length: 50 }, () => shop.browser());
+    for (const v of visitors) {
+      await v.get('me');
+      await v.post('note', { text: 'x' });
+    }
+    expect(await sessionRows()).toBe(before);
+    const phone = visitors[0] as Browser;
+    await phone.signIn();
+    expect(await sessionRows()).toBe(before + 1);
+    await phone.post('logout');
+    expect(await sessionRows()).toBe(before);
+  });
+
+  test('keep one token across requests, set once', async () => {
+    const phone = shop.browser();
+    const first = await phone.get('me');
+    expect(first.headers['set-cookie']).toBeDefined();
+    const again = await phone.get('me');
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body.csrf).toBe(first.body.csrf);
+  });
+
+  test('hold a signed cookie: one altered is a new visitor, whose old token no longer signs in', async () => {
+    const phone = shop.browser();
+    await phone.get('me');
+    const [id, mac] = (phone.cookie() ?? '').split('.') as [string, string];
+    const token = phone.csrf;
+    const altered = `${id.slice(0, -1)}${id.endsWith('A') ? 'B' : 'A'}.${mac}`;
+    phone.setCookie(SESSION_COOKIE, altered);
+    const r = await phone.post('login', { username: OWNER.username, password: OWNER.password }, { csrf: token });
+    expect(r.status).toBe(419);
+    expect(phone.cookie()).not.toBe(altered);
+    expect(r.body.csrf).not.toBe(token);
+  });
+
+  test("are signed with the shop's own secret: a second server of the shop knows them, another shop does not", async () => {
+    const phone = shop.browser();
+    await phone.get('me');
+    const twin = buildApp({ db: shop.db, dataDir: shop.dataDir, clientDir: join(shop.dataDir, 'none') });
+    const other = await freshShop();
+    try {
+      const cookie = `${SESSION_COOKIE}=${phone.cookie()}`;
+      const ask = (app: FastifyInstance) =>
+        app.inject({ method: 'GET', url: '/app/api/v1/?action=me', headers: { cookie } }).then((r) => r.json());
+      expect((await ask(twin)).csrf).toBe(phone.csrf);
+      expect((await ask(other.app)).csrf).not.toBe(phone.csrf);
+    } finally {
+      await twin.close();
+      await other.close();
+    }
+  });
+});
+
+describe("a user's sessions", () => {
+  test('end when the user is switched off, and do not come back when they are switched on again', async () => {
+    const u = await shop.addUser({ username: 'seasonal', perms: ['pos.access'] });
+    const phone = shop.browser();
+    await phone.signIn(u.username, u.password);
+    await shop.db.k.updateTable('users').set({ active: 0 }).where('id', '=', u.id).execute();
+    expect((await phone.get('me')).status).toBe(401);
+    await shop.db.k.updateTable('users').set({ active: 1 }).where('id', '=', u.id).execute();
+    expect((await phone.get('me')).status).toBe(401);
+  });
+
+  test('all end together, but for the one kept', async () => {
+    const u = await shop.addUser({ username: 'two-phones', perms: ['pos.access'] });
+    const [a, b, c] = [shop.browser(), shop.browser(), shop.browser()] as [Browser, Browser, Browser];
+    for (const p of [a, b, c]) await p.signIn(u.username, u.password);
+    const kept = createHash('sha256')
+      .update(c.cookie() ?? '')
+      .digest('hex');
+    await endSessionsOf(shop.db.k, u.id, kept);
+    expect((await a.get('me')).status).toBe(401);
+    expect((await b.get('me')).status).toBe(401);
+    expect((await c.get('me')).status).toBe(200);
+    expect((await (await shop.owner()).get('me')).status).toBe(200);
+  });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { prepared } from '../db/prepared';
@@ -8,6 +8,7 @@ export const SESSION_LIFE_MS = 30 * 24 * 60 * 60 * 1000;
 // A sliding session is re-dated at most this often, so reads do not write on every request.
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+const VISITOR_VALUE = /^([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{43})$/;
 
 /** The signed-in user as every action sees it. */
 export interface SessionUser {
@@ -29,6 +30,8 @@ declare module 'fastify' {
 
 const token = () => randomBytes(32).toString('base64url');
 const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+const sign = (secret: Buffer, purpose: string, value: string) =>
+  createHmac('sha256', secret).update(`${purpose}:${value}`).digest('base64url');
 
 /** Constant-time comparison of a posted token with the session's. */
 export function tokensMatch(posted: string, expected: string): boolean {
@@ -37,13 +40,20 @@ export function tokensMatch(posted: string, expected: string): boolean {
   return timingSafeEqual(a, b) && posted.length > 0;
 }
 
-/** The request's server-side session; the cookie holds the only copy of its id, the table its sha256. */
+/**
+ * The request's session. A signed-in session is a row, and the cookie holds the only copy of its id (the table keeps
+ * its sha256). A visitor who has not signed in is kept in no row: their cookie holds a random id and its signature
+ * under the server's secret, and their token is derived from both, so nobody else can know it.
+ */
 export class Session {
   constructor(
     private readonly db: Db,
+    private readonly secret: Buffer,
     private readonly req: FastifyRequest,
     private readonly reply: FastifyReply,
+    /** The row's id; for a visitor, the digest of their cookie's id. */
     private rowId: string,
+    private stored: boolean,
     public csrf: string,
     public user: SessionUser | null,
   ) {}
@@ -53,43 +63,56 @@ export class Session {
     return this.rowId;
   }
 
-  /** Binds the user to a brand-new session (new id, new token); the old row is gone. */
+  /** Binds the user to a brand-new stored session (new id, new token); the old one is gone. */
   async signIn(userId: number): Promise<void> {
-    await this.replace(userId);
-    this.user = await loadUser(this.db, userId);
-  }
-
-  /** Ends the session and starts a fresh anonymous one, whose token the next reply carries. */
-  async end(): Promise<void> {
-    await this.replace(null);
-    this.user = null;
-  }
-
-  private async replace(userId: number | null) {
     const cookie = token();
     const csrf = token();
     const now = Date.now();
     await this.db.transaction(async (tx) => {
-      await tx.deleteFrom('sessions').where('id', '=', this.rowId).execute();
+      if (this.stored) await tx.deleteFrom('sessions').where('id', '=', this.rowId).execute();
       await tx
         .insertInto('sessions')
         .values({ ...newRow(this.req, digest(cookie), csrf, now), user_id: userId })
         .execute();
     });
     this.rowId = digest(cookie);
+    this.stored = true;
     this.csrf = csrf;
     setCookie(this.req, this.reply, cookie);
+    this.user = await loadUser(this.db, userId);
+  }
+
+  /** Ends the session; the request goes on as a new visitor, whose token the next reply carries. */
+  async end(): Promise<void> {
+    if (this.stored) await this.db.k.deleteFrom('sessions').where('id', '=', this.rowId).execute();
+    const visitor = newVisitor(this.secret, this.req, this.reply);
+    this.rowId = visitor.rowId;
+    this.stored = false;
+    this.csrf = visitor.csrf;
+    this.user = null;
   }
 }
 
-/** Finds the request's session, or starts an anonymous one so that even a refusal carries a usable token. */
-export async function openSession(db: Db, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
+/** Finds the request's session, or starts a visitor's, so that even a refusal carries a usable token. */
+export async function openSession(db: Db, secret: Buffer, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
   const now = Date.now();
-  const cookie = req.cookies[SESSION_COOKIE];
-  if (cookie && COOKIE_VALUE.test(cookie)) {
+  const cookie = req.cookies[SESSION_COOKIE] ?? '';
+  const visitor = VISITOR_VALUE.exec(cookie);
+  if (visitor) {
+    const id = visitor[1] ?? '';
+    const expected = Buffer.from(sign(secret, 'visitor', id));
+    const given = Buffer.from(visitor[2] ?? '');
+    if (given.length === expected.length && timingSafeEqual(given, expected)) {
+      return new Session(db, secret, req, reply, digest(id), false, sign(secret, 'csrf', id), null);
+    }
+  } else if (COOKIE_VALUE.test(cookie)) {
     const rowId = digest(cookie);
     const [row] = await sessionRow(db.k, { id: rowId, now });
-    if (row) {
+    const user = row?.user_id == null ? null : sessionUser(row);
+    if (row && row.user_id != null && !user) {
+      // its user is switched off or gone: the session ends here and does not come back with them
+      await db.k.deleteFrom('sessions').where('id', '=', rowId).execute();
+    } else if (row) {
       if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
         await db.k
           .updateTable('sessions')
@@ -98,17 +121,18 @@ export async function openSession(db: Db, req: FastifyRequest, reply: FastifyRep
           .execute();
         setCookie(req, reply, cookie);
       }
-      return new Session(db, req, reply, rowId, row.csrf, row.user_id == null ? null : sessionUser(row));
+      return new Session(db, secret, req, reply, rowId, true, row.csrf, user);
     }
   }
-  const fresh = token();
-  const csrf = token();
-  await db.k
-    .insertInto('sessions')
-    .values(newRow(req, digest(fresh), csrf, now))
-    .execute();
-  setCookie(req, reply, fresh);
-  return new Session(db, req, reply, digest(fresh), csrf, null);
+  const fresh = newVisitor(secret, req, reply);
+  return new Session(db, secret, req, reply, fresh.rowId, false, fresh.csrf, null);
+}
+
+/** A new visitor's cookie, set on the reply: nothing is stored until they sign in. */
+function newVisitor(secret: Buffer, req: FastifyRequest, reply: FastifyReply) {
+  const id = token();
+  setCookie(req, reply, `${id}.${sign(secret, 'visitor', id)}`);
+  return { rowId: digest(id), csrf: sign(secret, 'csrf', id) };
 }
 
 // The session and its user in one read: every request makes it.

@@ -1,8 +1,10 @@
 // A fresh shop behind the real HTTP app for one test: a new database, an owner, and browsers with cookie jars.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import type { Envelope, SaveSaleReply } from '../../client/core/types';
 import { allActions } from '../actions/index';
 import { allocateFree } from '../books/allocations';
@@ -210,6 +212,18 @@ export class TestShop extends Browser {
       .execute();
     const of = (d: string) => Number(rows.find((r) => r.direction === d)?.n ?? 0);
     return toTaka(of('in') - of('out'));
+  }
+
+  /** A digest of every table's rows: equal snapshots, nothing written in between. */
+  async snapshot(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const t of await this.db.k.introspection.getTables()) {
+      const name = t.schema ? `${t.schema}.${t.name}` : t.name;
+      const { rows } = await sql`select * from ${sql.table(name)}`.execute(this.db.k);
+      const lines = rows.map((r) => JSON.stringify(r)).sort();
+      out[t.name] = createHash('sha256').update(lines.join('\n')).digest('hex');
+    }
+    return out;
   }
 
   /** Another phone on the same shop, optionally from another network address. */

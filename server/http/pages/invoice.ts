@@ -9,6 +9,7 @@ import { NO_INVOICE, saleReply } from '../../actions/sale-reads';
 import type { Db } from '../../db/index';
 import { getSettings } from '../../db/settings';
 import { Refused } from '../envelope';
+import { idOf } from '../params';
 import type { Session } from '../session';
 import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 
@@ -19,7 +20,6 @@ import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
 type Sale = Omit<SaleReply, 'csrf'>;
 
-const ID_TEXT = /^\d{1,15}$/;
 const SIGNED_OUT = 'ইনভয়েস দেখতে লগইন করুন';
 
 /** Amounts as the shop writes them: grouped thousands, the shop's decimals, its symbol before or after. */
@@ -346,12 +346,12 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
           html`<a href="${base}/" style="color:#059669;font-weight:600">অ্যাপে লগইন করুন</a>`,
         ]);
       }
-      const id = String(req.query.id ?? '').trim();
-      if (!ID_TEXT.test(id)) return notice(reply, 404, NO_INVOICE, []);
+      const id = idOf(req.query.id);
+      if (id === null) return notice(reply, 404, NO_INVOICE, []);
       const settings = await getSettings(db.k);
       let sale: Sale;
       try {
-        sale = await saleReply(db.k, Number(id), user, settings);
+        sale = await saleReply(db.k, id, user, settings);
       } catch (e) {
         if (e instanceof Refused) return notice(reply, e.status, e.message, []);
         throw e;
