@@ -4,10 +4,10 @@ import { initials, js, type Markup, money, qtyFmt, readAmount, round2, today } f
 import { State } from '../core/state';
 import type { CustomerRecord, IdName, SaveSaleReply } from '../core/types';
 import { Home } from '../dashboard/home';
-import { App } from '../frame/app';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
+import { goTo } from '../ui/navigation';
 import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { clearErrorShownBefore, toast, toastCount } from '../ui/toast';
 import { Cart } from './cart';
@@ -380,6 +380,6 @@ export const Checkout = {
   /** The done sheet's "new sale": back to the till with the emptied cart. */
   newSale() {
     closeSheet(doneSheet());
-    App.go('pos');
+    goTo('pos');
   },
 };

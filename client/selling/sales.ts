@@ -29,9 +29,9 @@ import type {
   SalesReply,
 } from '../core/types';
 import { Home } from '../dashboard/home';
-import { App } from '../frame/app';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
+import { goTo } from '../ui/navigation';
 import { empty, skeleton } from '../ui/placeholders';
 import { addFoot, closeSheet, dropSheet, openSheet, releaseGuard, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { toast } from '../ui/toast';
@@ -435,7 +435,7 @@ export const Sales = {
     // the cart sheet takes the stack's place at once: the stack keeps its one history entry for it, since a step
     // back asked for now would land only after the cart sheet had taken the entry again
     for (const sheet of [...Sheets].reverse()) dropSheet(sheet);
-    App.go('pos');
+    goTo('pos');
     Cart.paint();
     Cart.sheet();
     if (Sheets.length === 0) releaseGuard();
