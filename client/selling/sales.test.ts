@@ -7,6 +7,7 @@ import { Actions } from '../frame/actions';
 import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, tap, undoFakes } from '../test/fakes';
 import { HistoryFlags } from '../ui/history';
 import { onGo } from '../ui/navigation';
+import { Search } from '../ui/search';
 import { Sheets } from '../ui/sheets';
 import { Cart } from './cart';
 import { cartLineOf, SALES_SEARCH_PAUSE_MS, Sales } from './sales';
@@ -114,7 +115,8 @@ beforeEach(() => {
     { tab: 'sales', me: ME, perms: ['*'], csrf: 'tok' },
     { app: 'https://dokan.example/shop/app/', native: false },
   );
-  Object.assign(Sales, { data: [], term: '', page: 1, more: false, sum: { total: 0, due: 0 }, _seq: 0 });
+  Object.assign(Sales, { data: [], term: '', page: 1, more: false, sum: { total: 0, due: 0 } });
+  Sales._search = new Search(SALES_SEARCH_PAUSE_MS);
   Share._ready.clear();
   confirm = vi.fn(() => true);
   vi.stubGlobal('confirm', confirm);
