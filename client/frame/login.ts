@@ -1,7 +1,7 @@
 import { ApiError, api, errorText, isSilent } from '../core/api';
 import type { Markup } from '../core/format';
 import { readShop } from '../core/remembered-shop';
-import { CART_KEY, State, type Tab } from '../core/state';
+import { State, type Tab } from '../core/state';
 import { Cart } from '../selling/cart';
 import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
@@ -184,29 +184,15 @@ export const Login = {
     State.csrf = '';
     await freshToken();
 
-    State.cart = [];
-    State.discount = 0;
-    State.shipping = 0;
-    State.customer = null;
-    State.edit = null;
     State.home = null;
     State.me = null;
     State.perms = [];
     // the next sign-in may be another user or another shop: no receipt of this one may be shared there
     Share._ready.clear();
-    clearSavedCart();
-    Cart.paint();
+    // the next user starts with no saved cart, and so never with a bill being edited
+    Cart.forget();
     for (const tab of SCREENS) byId(`s-${tab}`)?.replaceChildren();
     State.tab = '';
     this.show();
   },
 };
-
-/** The next user starts with no saved cart, and so never with a bill being edited. */
-function clearSavedCart(): void {
-  try {
-    localStorage.removeItem(CART_KEY);
-  } catch {
-    // storage switched off: there is no saved cart to clear
-  }
-}

@@ -231,6 +231,15 @@ const customFoot = html`
   <button type="button" data-act="Cart.saveCustom"
     class="press w-full rounded-xl bg-emerald-600 py-3.5 font-bold text-white active:bg-emerald-700">কার্টে যোগ করুন</button>`;
 
+/** No lines, discount, delivery or customer, and no correction in progress. */
+function blankBill(): void {
+  State.cart = [];
+  State.discount = 0;
+  State.shipping = 0;
+  State.customer = null;
+  State.edit = null;
+}
+
 const fieldText = (root: ParentNode, id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
 export const Cart = {
@@ -439,16 +448,28 @@ export const Cart = {
     this.changed();
   },
 
+  /** The bill with nothing on it, saved so. */
+  empty() {
+    blankBill();
+    this.save();
+    this.paint();
+  },
+
+  /** The bill emptied and its saved copy taken out of storage, so the next user of the phone starts without one. */
+  forget() {
+    blankBill();
+    try {
+      localStorage.removeItem(CART_KEY);
+    } catch {
+      // storage switched off: there is no saved cart to take out
+    }
+    this.paint();
+  },
+
   /** Empties the bill and drops a correction in progress; the server hears of neither. */
   clear() {
     const edit = State.edit;
-    State.cart = [];
-    State.discount = 0;
-    State.shipping = 0;
-    State.customer = null;
-    State.edit = null;
-    this.save();
-    this.paint();
+    this.empty();
     const sheet = cartSheet();
     if (sheet) closeSheet(sheet);
     toast(edit ? `${edit.invoice} এডিট বাতিল — ইনভয়েস আগের মতোই আছে` : 'কার্ট খালি করা হয়েছে');

@@ -321,14 +321,8 @@ export const Checkout = {
       buzz(BUZZ.completed);
       // that invoice no longer exists
       if (State.edit) Share._ready.delete(State.edit.id);
-      State.cart = [];
-      State.discount = 0;
-      State.shipping = 0;
-      State.customer = null;
-      State.edit = null;
+      Cart.empty();
       this.note = '';
-      Cart.save();
-      Cart.paint();
       // the checkout and the cart sheet under it, with anything opened over them meanwhile
       const base = Sheets.findIndex((s) => s.dataset.cart === '1' || s.dataset.checkout === '1');
       if (base >= 0) closeSheets(Sheets.length - base);
