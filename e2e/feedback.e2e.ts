@@ -106,5 +106,6 @@ test('the category chips are a finger wide: at least 44 px high', async ({ page,
   await openTill(page, shop);
   const chips = page.locator('[data-act="Pos.setCat"]');
   await expect(chips.nth(1)).toBeVisible();
-  for (const chip of await chips.all()) expect((await chip.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  // the box comes back through floating point: 44 px may read a few millionths short
+  for (const chip of await chips.all()) expect((await chip.boundingBox())?.height).toBeGreaterThanOrEqual(44 - 0.001);
 });
