@@ -88,7 +88,8 @@ test('the category chips are a finger wide: at least 44 px high', async ({ page,
   await shop.openTill(page);
   const chips = page.locator('[data-act="Pos.setCat"]');
   await expect(chips.nth(1)).toBeVisible();
-  // read at once: the row is drawn again when the categories arrive
+  // read at once, as the row is drawn again when the categories arrive; a box comes back through floating point,
+  // so 44 px may read a few millionths short
   const heights = await chips.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().height));
-  expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+  expect(Math.min(...heights)).toBeGreaterThanOrEqual(44 - 0.001);
 });

@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Login } from '../frame/login';
-import { showMaintenance } from '../frame/maint';
-import { ApiError, type ApiOptions, type ApiParams, api, errorText, isSilent } from './api';
+import {
+  ApiError,
+  type ApiOptions,
+  type ApiParams,
+  api,
+  errorText,
+  isSilent,
+  onMaintenance,
+  onSessionLost,
+} from './api';
 import { makeKv } from './kv';
 import { State } from './state';
 
-vi.mock('../frame/login', () => ({ Login: { show: vi.fn() } }));
-vi.mock('../frame/maint', () => ({ showMaintenance: vi.fn() }));
+/** What the frame registers: the sign-in screen and the maintenance notice. */
+const signIn = vi.fn();
+const showMaintenance = vi.fn();
+onSessionLost(signIn);
+onMaintenance(showMaintenance);
 
 const NET = 'ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।';
 const SESSION = 'সেশন শেষ হয়ে গেছে। আবার লগইন করুন।';
@@ -286,7 +296,7 @@ describe('reading the reply', () => {
       },
     );
     expect(result).toEqual(outcome);
-    expect(Login.show).toHaveBeenCalledTimes(login ? 1 : 0);
+    expect(signIn).toHaveBeenCalledTimes(login ? 1 : 0);
     if (maint) expect(showMaintenance).toHaveBeenCalledExactlyOnceWith(maintenance);
     else expect(showMaintenance).not.toHaveBeenCalled();
     expect(State.csrf).toBe(csrf ?? 'tok-old');

@@ -1,5 +1,5 @@
-import { Login } from '../frame/login';
-import { showMaintenance } from '../frame/maint';
+// The one way to the shop server. A leaf that knows no screen: what a lost session or a maintenance window does
+// to the page is the frame's, registered at start-up through onSessionLost and onMaintenance.
 import { State } from './state';
 import type { Envelope, MaintenanceReply } from './types';
 
@@ -34,6 +34,25 @@ export class ApiError extends Error {
     this.silent = f.silent ?? false;
     this.status = f.status;
   }
+}
+
+/** The notice's fields of a maintenance reply, as far as the reply carries them. */
+type MaintenanceNotice = Partial<MaintenanceReply>;
+
+/** What the frame does with a lost session and a maintenance window; nothing until it says. */
+const hooks = {
+  sessionLost: (): void => {},
+  maintenance: (_notice: MaintenanceNotice): void => {},
+};
+
+/** The frame's answer to a lost session (the sign-in screen); the request then fails silently. */
+export function onSessionLost(show: () => void): void {
+  hooks.sessionLost = show;
+}
+
+/** The frame's answer to a maintenance reply (the notice in place of the page); the request then fails silently. */
+export function onMaintenance(show: (notice: MaintenanceNotice) => void): void {
+  hooks.maintenance = show;
 }
 
 const NET_MSG = 'ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।';
@@ -91,7 +110,7 @@ export async function api<T = Envelope>(action: string, params: ApiParams = {}, 
   if (!data) {
     // the server sent its sign-in page in place of a reply
     if (/login/i.test(res.url)) {
-      Login.show();
+      hooks.sessionLost();
       throw new ApiError({ silent: true });
     }
     if (res.status >= 500 || /fatal error|parse error|uncaught/i.test(body)) {
@@ -103,11 +122,11 @@ export async function api<T = Envelope>(action: string, params: ApiParams = {}, 
   const reply = (typeof data === 'object' ? data : {}) as Envelope & Record<string, unknown>;
   if (typeof reply.csrf === 'string' && reply.csrf) State.csrf = reply.csrf;
   if ((reply.error === 'auth' || res.status === 401) && !opts.noAuth) {
-    Login.show();
+    hooks.sessionLost();
     throw new ApiError({ silent: true });
   }
   if (reply.error === 'maintenance') {
-    showMaintenance(reply as Partial<MaintenanceReply>);
+    hooks.maintenance(reply as MaintenanceNotice);
     throw new ApiError({ silent: true });
   }
   if (reply.ok === false) {

@@ -26,6 +26,7 @@ import { openSheet, Sheets, topSheet } from '../ui/sheets';
 import { Actions } from './actions';
 import { App, REFRESH_RESET_MS } from './app';
 import { installBack } from './back';
+import { installHooks } from './hooks';
 
 let hist: PhoneHistory;
 let sent: Sent[];
@@ -45,6 +46,7 @@ beforeAll(() => {
   Actions.register({ App, Sales, Pos, Due, More });
   Actions.listen(document);
   installBack(window);
+  installHooks();
 });
 
 beforeEach(() => {

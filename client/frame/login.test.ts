@@ -7,6 +7,7 @@ import { freshPage, type Reply, replyServer, type Sent, stubVibrate, undoFakes }
 import { HistoryFlags } from '../ui/history';
 import { openSheet, Sheets } from '../ui/sheets';
 import { App } from './app';
+import { installHooks } from './hooks';
 import { LOGIN_FOCUS_MS, LOGIN_REMOVE_MS, Login } from './login';
 import { Maint, showMaintenance } from './maint';
 
@@ -47,6 +48,7 @@ beforeEach(() => {
     <div id="sheets"></div>`,
     },
   );
+  installHooks();
   boot = vi.spyOn(App, 'boot').mockResolvedValue(undefined);
   stubVibrate();
   Login.open = false;

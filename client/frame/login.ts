@@ -1,14 +1,14 @@
 import { ApiError, api, errorText, isSilent } from '../core/api';
 import type { Markup } from '../core/format';
 import { readShop } from '../core/remembered-shop';
-import { CART_KEY, State, type Tab } from '../core/state';
+import { State, type Tab } from '../core/state';
 import { Cart } from '../selling/cart';
 import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
 import { BUZZ, buzz } from '../ui/buzz';
 import { HistoryFlags } from '../ui/history';
-import { html, raw, render } from '../ui/html';
-import { icon } from '../ui/icons';
+import { html, render } from '../ui/html';
+import { glyph, icon } from '../ui/icons';
 import { dropSheet, Sheets } from '../ui/sheets';
 import { App } from './app';
 import { Maint } from './maint';
@@ -20,17 +20,6 @@ export const LOGIN_REMOVE_MS = 320;
 const SIGN_IN = 'লগইন করুন';
 const CHECKING = 'যাচাই করা হচ্ছে…';
 const SCREENS: Tab[] = ['home', 'sales', 'pos', 'due', 'more'];
-
-// The splash's shopping bag, for a shop that has no logo of its own.
-const BAG = raw(
-  '<svg viewBox="0 0 24 24" width="44" height="44" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5.5 8h13l-1 12.5h-11z"/><path d="M9 10.5V7a3 3 0 0 1 6 0v3.5"/></svg>',
-);
-const ARROW = raw(
-  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12h14M13 6l6 6-6 6"/></svg>',
-);
-const EYE = raw(
-  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"/><circle cx="12" cy="12" r="3"/></svg>',
-);
 
 const byId = (id: string) => document.getElementById(id);
 const field = (id: string) => {
@@ -44,10 +33,13 @@ const INPUT =
 const buttonLabel = (busy: boolean): Markup =>
   busy
     ? html`<span class="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white"></span><span>${CHECKING}</span>`
-    : html`<span>${SIGN_IN}</span>${ARROW}`;
+    : html`<span>${SIGN_IN}</span>${glyph('arrow')}`;
 
 function screenMarkup(shop: { name: string; logo: string } | null): Markup {
-  const logo = shop?.logo ? html`<img src="${shop.logo}" alt="" class="h-full w-full object-cover" />` : BAG;
+  // the splash's bag, for a shop without a logo of its own
+  const logo = shop?.logo
+    ? html`<img src="${shop.logo}" alt="" class="h-full w-full object-cover" />`
+    : glyph('bag', 44);
   return html`
     <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 pb-[calc(20px+env(safe-area-inset-bottom))] pt-[calc(40px+env(safe-area-inset-top))]">
       <div class="flex w-full flex-1 flex-col items-center justify-center">
@@ -65,7 +57,7 @@ function screenMarkup(shop: { name: string; logo: string } | null): Markup {
           <div class="relative mt-1.5">
             <span class="pointer-events-none absolute inset-y-0 left-3.5 grid place-items-center text-slate-400">${icon('lock')}</span>
             <input id="lgPass" name="password" type="password" autocomplete="current-password" enterkeyhint="go" placeholder="••••••••" class="${INPUT} pr-12" />
-            <button type="button" data-act="Login.peek" data-self aria-label="পাসওয়ার্ড দেখুন" aria-pressed="false" class="absolute inset-y-0 right-1 grid w-11 place-items-center rounded-xl text-slate-400">${EYE}</button>
+            <button type="button" data-act="Login.peek" data-self aria-label="পাসওয়ার্ড দেখুন" aria-pressed="false" class="absolute inset-y-0 right-1 grid w-11 place-items-center rounded-xl text-slate-400">${glyph('eye')}</button>
           </div>
           <button id="lgBtn" type="submit" class="press mt-6 flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 text-base font-semibold text-white shadow-lg shadow-emerald-600/30 active:bg-emerald-700 disabled:opacity-75">${buttonLabel(false)}</button>
         </form>
@@ -184,29 +176,15 @@ export const Login = {
     State.csrf = '';
     await freshToken();
 
-    State.cart = [];
-    State.discount = 0;
-    State.shipping = 0;
-    State.customer = null;
-    State.edit = null;
     State.home = null;
     State.me = null;
     State.perms = [];
     // the next sign-in may be another user or another shop: no receipt of this one may be shared there
     Share._ready.clear();
-    clearSavedCart();
-    Cart.paint();
+    // the next user starts with no saved cart, and so never with a bill being edited
+    Cart.forget();
     for (const tab of SCREENS) byId(`s-${tab}`)?.replaceChildren();
     State.tab = '';
     this.show();
   },
 };
-
-/** The next user starts with no saved cart, and so never with a bill being edited. */
-function clearSavedCart(): void {
-  try {
-    localStorage.removeItem(CART_KEY);
-  } catch {
-    // storage switched off: there is no saved cart to clear
-  }
-}

@@ -4,14 +4,10 @@ import { dateLabel, js, perm, permAny } from '../core/format';
 import type { NoticeRow } from '../core/types';
 import { Due } from '../dues/due';
 import { Sales } from '../selling/sales';
-import { html, type Markup, raw } from '../ui/html';
-import { icon } from '../ui/icons';
+import { html, type Markup } from '../ui/html';
+import { glyph, icon } from '../ui/icons';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
-
-const CHEVRON = raw(
-  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="m9 6 6 6-6 6"/></svg>',
-);
 
 /** A stock notice names its product as "#<id>#" for the route; the reader never sees the marker. */
 const withoutMarkers = (message: string) => message.replace(/#\d+#/g, '').trim();
@@ -25,7 +21,7 @@ const noticeRow = (n: NoticeRow) => html`
       <span class="block text-sm text-slate-600">${withoutMarkers(n.message || '')}</span>
       <span class="mt-0.5 block text-xs text-slate-400">${dateLabel(n.created_at)}</span>
     </span>
-    <span class="shrink-0 text-slate-300">${CHEVRON}</span>
+    <span class="shrink-0 text-slate-300">${glyph('chevron', 18)}</span>
   </button>`;
 
 export const noticeList = (rows: NoticeRow[]): Markup =>

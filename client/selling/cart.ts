@@ -6,7 +6,7 @@ import { CART_KEY, State } from '../core/state';
 import type { CartLine, CustomerRecord, EditMarker, Product, ProductSnapshot, SavedCart } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
-import { icon } from '../ui/icons';
+import { glyph, icon } from '../ui/icons';
 import { closeSheet, openSheet, type Sheet, Sheets, sheetBody, sheetFoot } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 import { toast } from '../ui/toast';
@@ -114,10 +114,6 @@ const byId = (id: string) => document.getElementById(id);
 const cartSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.cart === '1');
 const customSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.customItem === '1');
 
-const ARROW_SVG = raw(
-  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12h14M13 6l6 6-6 6"/></svg>',
-);
-
 const FIELD =
   'w-full rounded-xl border bg-white px-3 py-2.5 text-[15px] outline-none focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/20';
 // Touch targets in the cart sheet are at least 44 × 44 px.
@@ -203,7 +199,7 @@ const sheetFootMarkup = (t: { sub: number; total: number }) => html`
   </div>
   <button type="button" data-act="Checkout.open"
     class="press mt-3 flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-3.5 font-bold text-white shadow-lg shadow-emerald-600/25 active:bg-emerald-700">
-    পেমেন্টে যান ${ARROW_SVG}
+    পেমেন্টে যান ${glyph('arrow')}
   </button>`;
 
 const itemsLabel = () => `${State.cart.length} টি আইটেম`;
@@ -230,6 +226,15 @@ const customBody = html`
 const customFoot = html`
   <button type="button" data-act="Cart.saveCustom"
     class="press w-full rounded-xl bg-emerald-600 py-3.5 font-bold text-white active:bg-emerald-700">কার্টে যোগ করুন</button>`;
+
+/** No lines, discount, delivery or customer, and no correction in progress. */
+function blankBill(): void {
+  State.cart = [];
+  State.discount = 0;
+  State.shipping = 0;
+  State.customer = null;
+  State.edit = null;
+}
 
 const fieldText = (root: ParentNode, id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -439,16 +444,28 @@ export const Cart = {
     this.changed();
   },
 
+  /** The bill with nothing on it, saved so. */
+  empty() {
+    blankBill();
+    this.save();
+    this.paint();
+  },
+
+  /** The bill emptied and its saved copy taken out of storage, so the next user of the phone starts without one. */
+  forget() {
+    blankBill();
+    try {
+      localStorage.removeItem(CART_KEY);
+    } catch {
+      // storage switched off: there is no saved cart to take out
+    }
+    this.paint();
+  },
+
   /** Empties the bill and drops a correction in progress; the server hears of neither. */
   clear() {
     const edit = State.edit;
-    State.cart = [];
-    State.discount = 0;
-    State.shipping = 0;
-    State.customer = null;
-    State.edit = null;
-    this.save();
-    this.paint();
+    this.empty();
     const sheet = cartSheet();
     if (sheet) closeSheet(sheet);
     toast(edit ? `${edit.invoice} এডিট বাতিল — ইনভয়েস আগের মতোই আছে` : 'কার্ট খালি করা হয়েছে');

@@ -4,10 +4,10 @@ import { initials, js, type Markup, money, qtyFmt, readAmount, round2, today } f
 import { State } from '../core/state';
 import type { CustomerRecord, IdName, SaveSaleReply } from '../core/types';
 import { Home } from '../dashboard/home';
-import { App } from '../frame/app';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
-import { icon } from '../ui/icons';
+import { glyph, icon } from '../ui/icons';
+import { goTo } from '../ui/navigation';
 import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { clearErrorShownBefore, toast, toastCount } from '../ui/toast';
 import { Cart } from './cart';
@@ -21,10 +21,6 @@ export const OWING_ABOVE = 0.009;
 export const QUICK_AMOUNTS = [100, 500, 1000];
 
 const SAVING = 'সংরক্ষণ হচ্ছে…';
-
-const CHEVRON = raw(
-  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="m9 6 6 6-6 6"/></svg>',
-);
 
 /** What the amount received leaves: above OWING_ABOVE stays owed, below its opposite is change. */
 export const remaining = (total: number, paid: number): number => round2(total - paid);
@@ -101,7 +97,7 @@ const customerButton = (c: CustomerRecord | null) => {
       </span>
     </button>
     ${c ? html`<button type="button" data-act="Checkout.clearCustomer" class="press shrink-0 rounded-lg px-2.5 py-2 text-sm font-semibold text-red-600 active:bg-red-50">সরান</button>` : ''}
-    <button type="button" data-act="Checkout.pickCustomer" tabindex="-1" aria-hidden="true" class="shrink-0 py-3 pl-1 pr-3 text-slate-400">${CHEVRON}</button>
+    <button type="button" data-act="Checkout.pickCustomer" tabindex="-1" aria-hidden="true" class="shrink-0 py-3 pl-1 pr-3 text-slate-400">${glyph('chevron', 18)}</button>
   </div>`;
 };
 
@@ -321,14 +317,8 @@ export const Checkout = {
       buzz(BUZZ.completed);
       // that invoice no longer exists
       if (State.edit) Share._ready.delete(State.edit.id);
-      State.cart = [];
-      State.discount = 0;
-      State.shipping = 0;
-      State.customer = null;
-      State.edit = null;
+      Cart.empty();
       this.note = '';
-      Cart.save();
-      Cart.paint();
       // the checkout and the cart sheet under it, with anything opened over them meanwhile
       const base = Sheets.findIndex((s) => s.dataset.cart === '1' || s.dataset.checkout === '1');
       if (base >= 0) closeSheets(Sheets.length - base);
@@ -380,6 +370,6 @@ export const Checkout = {
   /** The done sheet's "new sale": back to the till with the emptied cart. */
   newSale() {
     closeSheet(doneSheet());
-    App.go('pos');
+    goTo('pos');
   },
 };

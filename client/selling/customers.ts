@@ -6,6 +6,7 @@ import type { AddCustomerReply, CustomerRecord, PickerCustomer, PickerCustomersR
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty, skeleton } from '../ui/placeholders';
+import { Search } from '../ui/search';
 import { closeSheet, closeSheets, openSheet, type Sheet, Sheets } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { refusalNote } from './cart';
@@ -63,9 +64,8 @@ const formFoot = html`
 export const Customers = {
   /** Whoever opened the picker last; kept after a choice, replaced by the next picker. */
   _handler: null as CustomerHandler | null,
-  _timer: 0,
   /** Only the reply to the newest search is drawn. */
-  _seq: 0,
+  _search: new Search(CUSTOMER_SEARCH_PAUSE_MS),
 
   picker(handler: CustomerHandler) {
     this._handler = handler;
@@ -89,28 +89,33 @@ export const Customers = {
   },
 
   search(text: string) {
-    clearTimeout(this._timer);
-    this._timer = window.setTimeout(() => void this.fetch(text), CUSTOMER_SEARCH_PAUSE_MS);
+    this._search.typed(() => this.fetch(text));
   },
 
   async fetch(term: string) {
     const sheet = pickerSheet();
     if (!listArea(sheet)) return;
-    const seq = ++this._seq;
-    let rows: PickerCustomer[];
-    try {
-      const r = await api<PickerCustomersReply>('customers', { term }, { root: true });
-      if (!Array.isArray(r.data)) throw new Error('no list in the reply');
-      rows = r.data;
-    } catch (e) {
-      const area = listArea(sheet);
-      if (seq !== this._seq || !area || isSilent(e)) return;
-      render(area, empty('alert', errorText(e, 'লোড হয়নি')));
-      return;
-    }
-    const area = listArea(sheet);
-    if (seq !== this._seq || !area) return;
-    render(area, rows.length ? html`${rows.map(row)}` : empty('user', 'কাস্টমার পাওয়া যায়নি', 'নিচের বাটন দিয়ে নতুন যোগ করুন'));
+    await this._search.newest(
+      async () => {
+        const r = await api<PickerCustomersReply>('customers', { term }, { root: true });
+        if (!Array.isArray(r.data)) throw new Error('no list in the reply');
+        return r.data;
+      },
+      {
+        reply: (rows) => {
+          const area = listArea(sheet);
+          if (!area) return;
+          render(
+            area,
+            rows.length ? html`${rows.map(row)}` : empty('user', 'কাস্টমার পাওয়া যায়নি', 'নিচের বাটন দিয়ে নতুন যোগ করুন'),
+          );
+        },
+        failure: (e) => {
+          const area = listArea(sheet);
+          if (area) render(area, empty('alert', errorText(e, 'লোড হয়নি')));
+        },
+      },
+    );
   },
 
   choose(id: number, name: string, due: number, points: number) {

@@ -1,12 +1,13 @@
 // The point-of-sale screen: the search band is built once, so the field keeps its text and focus; the grid below
 // is redrawn whole from the newest reply.
-import { api, errorText, isSilent } from '../core/api';
+import { api, errorText } from '../core/api';
 import { js, money, qtyFmt } from '../core/format';
 import { State } from '../core/state';
 import type { CategoriesReply, Category, Product, ProductsReply } from '../core/types';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty } from '../ui/placeholders';
+import { Search } from '../ui/search';
 import { Cart, readNumber, snapshotOf } from './cart';
 
 export const SEARCH_PAUSE_MS = 300;
@@ -103,9 +104,8 @@ const customButton = html`
 export const Pos = {
   /** The last reply's products in reply order; a tile's index points into it. */
   products: [] as Product[],
-  _timer: 0,
   /** Only the reply to the newest request is drawn: an older term's reply must not overwrite a newer search. */
-  _seq: 0,
+  _search: new Search(SEARCH_PAUSE_MS),
 
   async open() {
     const loads: Promise<void>[] = [];
@@ -141,29 +141,31 @@ export const Pos = {
   /** Typing restarts the pause, so only the last pause sends a request; the text goes as typed. */
   search(text: string) {
     State.posTerm = text;
-    clearTimeout(this._timer);
-    this._timer = window.setTimeout(() => void this.loadProducts(), SEARCH_PAUSE_MS);
+    this._search.typed(() => this.loadProducts());
   },
 
   async loadProducts() {
     const grid = gridArea();
     if (!grid) return;
-    const seq = ++this._seq;
     render(grid, loadingTiles);
-    try {
-      const r = await api<ProductsReply>(
-        'products',
-        { term: State.posTerm, cat: State.posCat, limit: PRODUCT_LIMIT },
-        { root: true },
-      );
-      if (seq !== this._seq) return;
-      this.products = Array.isArray(r.data) ? r.data : [];
-      this.paint();
-    } catch (e) {
-      if (seq !== this._seq || isSilent(e)) return;
-      const now = gridArea();
-      if (now) render(now, empty('alert', errorText(e, 'পণ্য লোড হয়নি')));
-    }
+    await this._search.newest(
+      () =>
+        api<ProductsReply>(
+          'products',
+          { term: State.posTerm, cat: State.posCat, limit: PRODUCT_LIMIT },
+          { root: true },
+        ),
+      {
+        reply: (r) => {
+          this.products = Array.isArray(r.data) ? r.data : [];
+          this.paint();
+        },
+        failure: (e) => {
+          const now = gridArea();
+          if (now) render(now, empty('alert', errorText(e, 'পণ্য লোড হয়নি')));
+        },
+      },
+    );
   },
 
   paint() {

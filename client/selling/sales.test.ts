@@ -1,12 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CART_KEY, type SalesFilter, State } from '../core/state';
+import { CART_KEY, type SalesFilter, State, type Tab } from '../core/state';
 import type { CartLine, MeReply, SaleItem, SaleReply, SaleRow } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
-import { App } from '../frame/app';
 import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, tap, undoFakes } from '../test/fakes';
 import { HistoryFlags } from '../ui/history';
+import { onGo } from '../ui/navigation';
+import { Search } from '../ui/search';
 import { Sheets } from '../ui/sheets';
 import { Cart } from './cart';
 import { cartLineOf, SALES_SEARCH_PAUSE_MS, Sales } from './sales';
@@ -114,7 +115,8 @@ beforeEach(() => {
     { tab: 'sales', me: ME, perms: ['*'], csrf: 'tok' },
     { app: 'https://dokan.example/shop/app/', native: false },
   );
-  Object.assign(Sales, { data: [], term: '', page: 1, more: false, sum: { total: 0, due: 0 }, _seq: 0 });
+  Object.assign(Sales, { data: [], term: '', page: 1, more: false, sum: { total: 0, due: 0 } });
+  Sales._search = new Search(SALES_SEARCH_PAUSE_MS);
   Share._ready.clear();
   confirm = vi.fn(() => true);
   vi.stubGlobal('confirm', confirm);
@@ -407,10 +409,14 @@ describe('the sale sheet', () => {
 describe('correcting a sale', () => {
   const line = (l: Partial<CartLine>): CartLine => ({ id: 1, name: 'পণ্য', price: 10, qty: 1, unit: '', ...l });
 
+  /** The frame's tab switch, as a screen reaches it. */
+  const go = vi.fn((tab: Tab) => {
+    State.tab = tab;
+  });
+
   beforeEach(() => {
-    vi.spyOn(App, 'go').mockImplementation((tab) => {
-      State.tab = tab;
-    });
+    go.mockClear();
+    onGo(go);
   });
 
   test('with lines in the cart it asks first; a no leaves the cart and asks nothing of the server', async () => {
@@ -463,7 +469,7 @@ describe('correcting a sale', () => {
     expect(State.customer).toEqual({ id: 7, name: 'রহিম', phone: '01812345678', due: 430, points: 6 });
     expect(State.edit).toEqual({ id: 41, invoice: 'INV-041', date: '2025-03-08', paid: 200, method: 'bkash' });
     expect(JSON.parse(localStorage.getItem(CART_KEY) ?? '{}').edit).toEqual(State.edit);
-    expect(App.go).toHaveBeenCalledWith('pos');
+    expect(go).toHaveBeenCalledWith('pos');
     const cart = Sheets.find((s) => s.dataset.cart === '1');
     expect(squash(cart)).toContain('INV-041 এডিট হচ্ছে');
     expect(Sheets).toEqual([cart]);

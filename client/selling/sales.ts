@@ -29,10 +29,11 @@ import type {
   SalesReply,
 } from '../core/types';
 import { Home } from '../dashboard/home';
-import { App } from '../frame/app';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
+import { goTo } from '../ui/navigation';
 import { empty, skeleton } from '../ui/placeholders';
+import { Search } from '../ui/search';
 import { addFoot, closeSheet, dropSheet, openSheet, releaseGuard, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { Cart } from './cart';
@@ -256,9 +257,8 @@ export const Sales = {
   page: 1,
   more: false,
   sum: { total: 0, due: 0 },
-  _timer: 0,
   /** Only the reply to the newest request is drawn: a page of an older search must not land under a newer one. */
-  _seq: 0,
+  _search: new Search(SALES_SEARCH_PAUSE_MS),
 
   /** The first page, or with `append` the page after the last one, into the list. */
   async load(append = false) {
@@ -269,27 +269,32 @@ export const Sales = {
       return;
     }
     if (!byId('salesList')) this.shell();
-    const seq = ++this._seq;
     const list = byId('salesList');
     if (!append) {
       this.page = 1;
       if (list) render(list, skeleton(LOADING_ROWS));
     }
     const { from, to } = this.range();
-    try {
-      const r = await api<SalesReply>('sales', { from, to, term: this.term, page: this.page });
-      // a reply without its list is no answer, not an empty range
-      if (!Array.isArray(r.data)) throw new Error('no list in the reply');
-      if (seq !== this._seq) return;
-      this.data = append ? [...this.data, ...r.data] : r.data;
-      this.more = r.more === true;
-      this.sum = { total: num(r.sum?.total), due: num(r.sum?.due) };
-      this.paint(r.total);
-    } catch (e) {
-      const now = byId('salesList');
-      if (seq !== this._seq || isSilent(e) || !now) return;
-      render(now, empty('alert', errorText(e, 'লোড হয়নি')));
-    }
+    await this._search.newest(
+      async () => {
+        const r = await api<SalesReply>('sales', { from, to, term: this.term, page: this.page });
+        // a reply without its list is no answer, not an empty range
+        if (!Array.isArray(r.data)) throw new Error('no list in the reply');
+        return { ...r, data: r.data };
+      },
+      {
+        reply: (r) => {
+          this.data = append ? [...this.data, ...r.data] : r.data;
+          this.more = r.more === true;
+          this.sum = { total: num(r.sum?.total), due: num(r.sum?.due) };
+          this.paint(r.total);
+        },
+        failure: (e) => {
+          const now = byId('salesList');
+          if (now) render(now, empty('alert', errorText(e, 'লোড হয়নি')));
+        },
+      },
+    );
   },
 
   /** Built once a sign-in; a new screen starts with an empty search. */
@@ -347,8 +352,7 @@ export const Sales = {
   /** Typing restarts the pause, so only the last pause sends a request; the text goes as typed. */
   search(typed: string) {
     this.term = typed;
-    clearTimeout(this._timer);
-    this._timer = window.setTimeout(() => void this.load(), SALES_SEARCH_PAUSE_MS);
+    this._search.typed(() => this.load());
   },
 
   next(button?: HTMLElement) {
@@ -435,7 +439,7 @@ export const Sales = {
     // the cart sheet takes the stack's place at once: the stack keeps its one history entry for it, since a step
     // back asked for now would land only after the cart sheet had taken the entry again
     for (const sheet of [...Sheets].reverse()) dropSheet(sheet);
-    App.go('pos');
+    goTo('pos');
     Cart.paint();
     Cart.sheet();
     if (Sheets.length === 0) releaseGuard();

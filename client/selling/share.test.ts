@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { onMaintenance } from '../core/api';
+import { installHooks } from '../frame/hooks';
 import { Login } from '../frame/login';
 import { freshPage, type Reply, replyServer, riceSale, type Sent, toastText, undoFakes } from '../test/fakes';
 import { closeSheet, Sheets } from '../ui/sheets';
@@ -219,13 +221,38 @@ describe('the receipt cache', () => {
 });
 
 describe('sharing a sale', () => {
-  test('a sale that is neither kept nor fetchable says the invoice was not found', async () => {
-    server({ status: 404, body: { ok: false, msg: 'বিক্রয় পাওয়া যায়নি' } });
+  test.each([
+    ['the server refuses', { status: 404, body: { ok: false, msg: 'বিক্রয় পাওয়া যায়নি' } }, 'বিক্রয় পাওয়া যায়নি'],
+    ['the reply holds no sale', { status: 200, body: { ok: true } }, NOT_FOUND],
+    ['there is no connection', 'offline', 'ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।'],
+  ] as const)('when %s for a sale not kept, the toast says so and nothing is drawn', async (_, reply, text) => {
+    server(reply as Reply);
     const draw = vi.spyOn(Receipt, 'draw');
     await Share.sale(99);
-    expect(toastText()).toBe(NOT_FOUND);
+    expect(toastText()).toBe(text);
     expect(draw).not.toHaveBeenCalled();
     expect(Share._busy).toBe(false);
+  });
+
+  test('a session lost while sharing shows the sign-in screen and no toast', async () => {
+    installHooks();
+    server({ status: 401, body: { ok: false, error: 'auth' } });
+    Login.open = false;
+    await Share.sale(99);
+    expect(document.getElementById('loginScreen')).not.toBeNull();
+    expect(toastText()).toBe('');
+    expect(Share._busy).toBe(false);
+    clearTimeout(Login._focusTimer);
+    Login.open = false;
+  });
+
+  test('maintenance while sharing is left to the notice, with no toast', async () => {
+    const notice = vi.fn();
+    onMaintenance(notice);
+    server({ status: 503, body: { ok: false, error: 'maintenance', title: '', msg: 'কাজ চলছে', phone: '' } });
+    await Share.sale(99);
+    expect(notice).toHaveBeenCalledOnce();
+    expect(toastText()).toBe('');
   });
 
   test('two quick taps draw and send the picture once', async () => {

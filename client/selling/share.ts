@@ -1,6 +1,6 @@
 // Receipt sharing: the receipt picture handed to the Android shell, to the platform's share facility, or shown
 // to be downloaded. The platform shares only within the tap that asked, so sales are fetched ahead and kept.
-import { api, errorText } from '../core/api';
+import { api, errorText, isSilent } from '../core/api';
 import type { SaleReply } from '../core/types';
 import { html } from '../ui/html';
 import { openSheet } from '../ui/sheets';
@@ -49,6 +49,15 @@ function asFile(picture: Blob, name: string): File | null {
   }
 }
 
+/** The sale's reply from the cache, else from the server and kept; fails as the request failed, or as not found. */
+async function saleReply(id: number): Promise<SaleReply> {
+  const cached = Share._ready.get(Number(id));
+  if (cached) return cached;
+  const reply = await api<SaleReply>('sale', { id });
+  if (!reply?.sale) throw new Error(NOT_FOUND);
+  return Share.keep(reply);
+}
+
 const isDismissal = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
 
@@ -65,29 +74,20 @@ export const Share = {
 
   /** The sale's reply from the cache or the server; none on any failure, and nothing is shown. */
   async prepare(id: number): Promise<SaleReply | null> {
-    const cached = this._ready.get(Number(id));
-    if (cached) return cached;
-    try {
-      const reply = await api<SaleReply>('sale', { id });
-      return reply?.sale ? this.keep(reply) : null;
-    } catch {
-      return null;
-    }
+    return saleReply(id).catch(() => null);
   },
 
   async sale(id: number) {
     if (this._busy) return;
     this._busy = true;
+    let reply: SaleReply | null = null;
     try {
-      const reply = await this.prepare(id);
-      if (!reply) {
-        toast(NOT_FOUND, 'error');
-        return;
-      }
+      reply = await saleReply(id);
       const surface = await Receipt.draw(reply);
       await this.send(surface, receiptFileName(reply.sale.invoice_no));
     } catch (e) {
-      toast(errorText(e, CANNOT_DRAW), 'error');
+      // a lost session or maintenance has its own screen up already; without a reply the sale was not to be had
+      if (!isSilent(e)) toast(errorText(e, reply ? CANNOT_DRAW : NOT_FOUND), 'error');
     } finally {
       this._busy = false;
     }

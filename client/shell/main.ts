@@ -5,6 +5,7 @@ import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { App, type InstallPrompt } from '../frame/app';
 import { installBack } from '../frame/back';
+import { installHooks } from '../frame/hooks';
 import { Login } from '../frame/login';
 import { Maint } from '../frame/maint';
 import { installReporters } from '../frame/report';
@@ -19,6 +20,7 @@ import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 
 installReporters(window);
+installHooks();
 
 // a phone lets sound start only from a gesture, so the first touch and the first click wake the tone generator
 document.addEventListener('touchstart', () => Sound.prime(), { once: true, passive: true });

@@ -49,11 +49,39 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-/** A decorative drawing, hidden from screen readers; a name outside the set draws the parcel. */
-export function icon(name: string, size = 20): Markup {
-  const drawing = Object.hasOwn(ICONS, name) ? ICONS[name as IconName] : ICONS.box;
+/**
+ * Drawings on the same grid that are not in the set: the sign-in's bag and eye, the forward arrow, the chevron of a
+ * row that opens something, the sheets' close cross. No screen asks for them by name; the arrow and the cross are
+ * drawn a little bolder.
+ */
+const GLYPHS = {
+  arrow: { stroke: 2, drawing: '<path d="M5 12h14M13 6l6 6-6 6"/>' },
+  chevron: { stroke: 1.8, drawing: '<path d="m9 6 6 6-6 6"/>' },
+  cross: { stroke: 2, drawing: '<path d="M6 6l12 12M18 6 6 18"/>' },
+  eye: {
+    stroke: 1.8,
+    drawing:
+      '<path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"/><circle cx="12" cy="12" r="3"/>',
+  },
+  bag: { stroke: 1.8, drawing: '<path d="M5.5 8h13l-1 12.5h-11z"/><path d="M9 10.5V7a3 3 0 0 1 6 0v3.5"/>' },
+} as const;
+
+export type GlyphName = keyof typeof GLYPHS;
+
+function svg(drawing: string, size: number, stroke: number): Markup {
   const px = Number.isFinite(size) && size > 0 ? size : 20;
   return raw(
-    `<svg viewBox="0 0 24 24" width="${px}" height="${px}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${drawing}</svg>`,
+    `<svg viewBox="0 0 24 24" width="${px}" height="${px}" fill="none" stroke="currentColor" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${drawing}</svg>`,
   );
+}
+
+/** A decorative drawing, hidden from screen readers; a name outside the set draws the parcel. */
+export function icon(name: string, size = 20): Markup {
+  return svg(Object.hasOwn(ICONS, name) ? ICONS[name as IconName] : ICONS.box, size, 1.8);
+}
+
+/** One of the controls' own drawings, decorative like an icon. */
+export function glyph(name: GlyphName, size = 20): Markup {
+  const g = GLYPHS[name];
+  return svg(g.drawing, size, g.stroke);
 }

@@ -2,7 +2,8 @@
 // several sheets at once needs only one step back, whose pop events the platforms do not count alike.
 import type { Markup } from '../core/format';
 import { HistoryFlags, pushEntry, stepBack } from './history';
-import { html, raw, render } from './html';
+import { html, render } from './html';
+import { glyph } from './icons';
 import { clearErrorShownBefore, toastCount } from './toast';
 
 export const SHEET_MOTION_MS = 340;
@@ -35,10 +36,6 @@ export interface SheetOptions {
 /** The open sheets in the order they were opened; the last is the top. A closing sheet has already left it. */
 export const Sheets: Sheet[] = [];
 
-const CROSS_SVG = raw(
-  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>',
-);
-
 const closeActions = new WeakMap<Sheet, () => unknown>();
 /** How many toasts had been shown when each sheet opened. */
 const toastsBefore = new WeakMap<Sheet, number>();
@@ -56,7 +53,7 @@ const drawSheet = (o: SheetOptions) => html`
       </div>
       ${o.actions ? html`<div class="sheet-actions flex shrink-0 items-center gap-1">${o.actions}</div>` : ''}
       <button type="button" data-act="closeSheet" data-self aria-label="বন্ধ করুন"
-        class="sheet-close press grid h-9 w-9 shrink-0 place-items-center rounded-full bg-slate-100 text-slate-600 active:bg-slate-200">${CROSS_SVG}</button>
+        class="sheet-close press grid h-9 w-9 shrink-0 place-items-center rounded-full bg-slate-100 text-slate-600 active:bg-slate-200">${glyph('cross', 18)}</button>
     </div>
     <div class="sheet-body px-4 pb-4">${o.body ?? ''}</div>
     ${o.footer ? html`<div class="sheet-foot px-4 py-3">${o.footer}</div>` : ''}
