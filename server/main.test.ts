@@ -1,12 +1,14 @@
-// The command line as an installer runs it: a child process on an SQLite data folder of its own.
+// The command line as an installer runs it (npm run kerovan, npm start): the server built when stale, then that build
+// under plain node, in a child process on an SQLite data folder of its own.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { serverPaths } from './cli/server-build.js';
 import { type Db, openDb } from './db/index';
 import { verifyPassword } from './db/passwords';
 import { hasShop } from './db/seed/shop';
@@ -14,7 +16,7 @@ import { getSettings } from './db/settings';
 import { buildApp } from './http/app';
 import { Browser } from './test/shop';
 
-const TSX = join('node_modules', '.bin', 'tsx');
+const LAUNCH = join('server', 'launch.js');
 
 interface Run {
   code: number;
@@ -35,7 +37,7 @@ const childEnv = (env: Record<string, string>) => {
 
 function kerovan(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(TSX, ['server/main.ts', ...args], { env: childEnv(env), timeout: 30000 }, (err, stdout, stderr) =>
+    execFile(process.execPath, [LAUNCH, ...args], { env: childEnv(env), timeout: 30000 }, (err, stdout, stderr) =>
       resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
@@ -102,6 +104,17 @@ test('seed makes the demo shop on an empty database only', async () => {
   oneLineError(again);
 });
 
+test('a build older than its sources is made again before the command runs; a fresh one is not', async () => {
+  const { main } = serverPaths(process.cwd());
+  expect((await kerovan(['migrate', '--data', data])).code).toBe(0);
+  utimesSync(main, 1, 1);
+  const rebuilt = await kerovan(['migrate', '--data', data]);
+  expect(rebuilt.stdout).toMatch(/^Building the server…\nThe database is up to date/);
+  expect(statSync(main).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+  const fresh = await kerovan(['migrate', '--data', data]);
+  expect(fresh.stdout).toMatch(/^The database is up to date/);
+});
+
 test('maintenance on and off reach a server that is already running on the same books', async () => {
   await kerovan(['migrate', '--data', data]);
   const db = await openDb({ file: join(data, 'shop.sqlite') });
@@ -159,7 +172,7 @@ interface Started {
 }
 
 function startServer(args: string[], env: Record<string, string> = {}): Promise<Started> {
-  const child: ChildProcess = spawn(TSX, ['server/main.ts', 'start', '--data', data, ...args], {
+  const child: ChildProcess = spawn(process.execPath, [LAUNCH, 'start', '--data', data, ...args], {
     env: { ...childEnv(env), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -225,6 +238,18 @@ test('start --https serves the app over https with the certificate it made, and 
     expect(page.status).toBe(200);
     expect(page.body).toContain('সার্টিফিকেট নামান');
     expect((await fetchOver(setup.replace('/setup', '/app/'))).headers.location).toBe(app);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('the started server is the build: it serves the print script that lies beside its bundle', async () => {
+  const server = await startServer(['--host', '127.0.0.1', '--port', '0']);
+  try {
+    const script = await fetchOver(bannerLine(server.banner, 'Open the app').replace(/app\/$/, 'sale_view.js'));
+    expect(script.status).toBe(200);
+    expect(script.body).toBe(readFileSync(join(serverPaths(process.cwd()).outDir, 'invoice-print.js'), 'utf8'));
+    expect(script.body).toBe(readFileSync(join('server', 'http', 'pages', 'invoice-print.js'), 'utf8'));
   } finally {
     await server.stop();
   }

@@ -1,7 +1,7 @@
 // The shop server's command line: start (the default), dev, init, migrate, seed, maintenance on|off.
 import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pkg from '../package.json';
@@ -25,7 +25,15 @@ import { appPaths, buildApp } from './http/app';
 import { givenCertificate, ownCertificate, serverNames, type TlsMaterial } from './http/certificates';
 import { listenSecure, type SecureServer } from './http/tls';
 
-const TOP = fileURLToPath(new URL('..', import.meta.url));
+/** The repository's top: the nearest folder up holding package.json, from server/ or from the build in dist/server/. */
+function repositoryTop(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
+
+const TOP = repositoryTop(dirname(fileURLToPath(import.meta.url)));
 const PASSWORD_ENV = 'KEROVAN_OWNER_PASSWORD';
 const PASSWORD_MIN = 6;
 // the sign-in refuses longer user names and passwords, so a shop must not be created with them
@@ -33,7 +41,7 @@ const USERNAME_MAX = 100;
 const PASSWORD_MAX = 200;
 const NAME_MAX = 100;
 
-const USAGE = `Usage: kerovan [command] [options]   (npx tsx server/main.ts …)
+const USAGE = `Usage: kerovan [command] [options]   (npm run kerovan -- …)
 
 Commands:
   start                 serve the shop (the default); creates the demo shop on an empty database
