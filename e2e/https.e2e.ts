@@ -84,6 +84,8 @@ test.describe('over the server’s own https, the authority trusted', () => {
     page,
     shop,
   }) => {
+    // a new certificate, the offline worker, the camera and a reload offline: on a busy machine it outlasts 30 s
+    test.slow();
     await page.goto(shop.setup);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('ফোনে নিরাপদ সংযোগ (https)');
     await expect(page.getByRole('img', { name: /QR কোড/ }).locator('svg')).toBeVisible();
