@@ -1,4 +1,4 @@
-// What every reply of the shop server carries, whatever the action.
+// What every reply of the shop server carries, and the small shapes that many actions share.
 
 /** Every reply carries the session's token; a refusal is ok:false with a message. */
 export interface Envelope {

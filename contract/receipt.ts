@@ -12,7 +12,7 @@ export type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
 export type ReceiptSale = Pick<SaleReply, 'sale' | 'items' | 'method_label' | 'receipt'>;
 
 /** A line's name, and under it its quantity, price and total in three columns. */
-export interface Columns {
+interface Columns {
   name: string;
   qty: string;
   price: string;
@@ -32,7 +32,7 @@ export type ReceiptRow =
   | { kind: 'sum'; label: string; value: string; size: 21 | 23; bold: boolean }
   | { kind: 'gap' };
 
-export type SumRow = Extract<ReceiptRow, { kind: 'sum' }>;
+type SumRow = Extract<ReceiptRow, { kind: 'sum' }>;
 
 const DASH: ReceiptRow = { kind: 'dash' };
 const HEADS: ReceiptRow = { kind: 'heads', name: 'পণ্য', qty: 'পরি.', price: 'দাম', total: 'মোট' };
