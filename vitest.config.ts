@@ -6,7 +6,8 @@ export default defineConfig({
       {
         test: {
           name: 'client',
-          include: ['client/**/*.test.ts'],
+          // the contract's tests run with the client's unit tests
+          include: ['client/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
           // the tests draw the real launch page; its scripts and style sheets are never fetched
           environmentOptions: {

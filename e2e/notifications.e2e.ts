@@ -1,6 +1,6 @@
 // The bell on a phone: the demo shop's notices, where each one leads, and marking them all read.
 import type { Page } from '@playwright/test';
-import type { NotificationsReply } from '../client/core/types';
+import type { NotificationsReply } from '../contract/notifications';
 import { expect, type TestShop, test } from './fixtures';
 
 const bell = (page: Page) => page.getByRole('button', { name: 'নোটিফিকেশন' });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import type { BarcodeReply } from '../client/core/types';
+import type { BarcodeReply } from '../contract/catalog';
 import config from '../playwright.config';
 import { ean13 } from '../server/db/seed/demo';
 import { writeBarcodeVideo } from './barcode-video';

@@ -1,7 +1,8 @@
 // The one way to the shop server. A leaf that knows no screen: what a lost session or a maintenance window does
 // to the page is the frame's, registered at start-up through onSessionLost and onMaintenance.
+
+import type { Envelope, MaintenanceReply } from '../../contract/envelope';
 import { State } from './state';
-import type { Envelope, MaintenanceReply } from './types';
 
 export interface ApiOptions {
   /** Send to the shop API. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { MoneyFormat } from '../../contract/format';
 import { html, render } from '../ui/html';
 import {
   barSub,
@@ -9,18 +10,15 @@ import {
   initials,
   js,
   money,
-  moneyShort,
   monthStart,
   perm,
   permAny,
   phoneLabel,
-  qtyFmt,
   readAmount,
   today,
   ymd,
 } from './format';
 import { initialState, State } from './state';
-import type { MoneyFormat } from './types';
 
 const fmt = (f: Partial<MoneyFormat> = {}): MoneyFormat => ({ ...initialState().fmt, ...f });
 
@@ -72,77 +70,16 @@ describe('js', () => {
 
 describe('money', () => {
   test.each([
-    [1234.5, fmt(), true, '৳ 1,234.50'],
-    [1234.5, fmt(), false, '1,234.50'],
-    [1234.5, fmt({ position: 'after' }), true, '1,234.50 ৳'],
-    [1234.5, fmt({ position: 'after' }), false, '1,234.50'],
-    [1234.5, fmt({ currency: 'Tk', position: 'before' }), true, 'Tk 1,234.50'],
-    [1234.5, fmt({ decimals: 0 }), true, '৳ 1,235'],
-    [1234.5, fmt({ decimals: 3 }), true, '৳ 1,234.500'],
-    [0.125, fmt(), true, '৳ 0.13'],
-    [1.005, fmt(), true, '৳ 1.01'],
-    [-0.125, fmt(), true, '৳ -0.13'],
-    [-2.5, fmt({ decimals: 0 }), true, '৳ -3'],
-    [-1234.5, fmt(), false, '-1,234.50'],
-    [-0.001, fmt(), true, '৳ 0.00'],
-    [1234567.5, fmt(), true, '৳ 1,234,567.50'],
-    [98765432109.99, fmt(), true, '৳ 98,765,432,109.99'],
-    ['1500.5', fmt(), true, '৳ 1,500.50'],
-    ['x', fmt(), true, '৳ 0.00'],
-    [null, fmt(), true, '৳ 0.00'],
-    [undefined, fmt(), true, '৳ 0.00'],
-    [Number.NaN, fmt(), true, '৳ 0.00'],
-    [Number.POSITIVE_INFINITY, fmt(), true, '৳ 0.00'],
-  ])('money(%j) with %o (symbol %j) is %s', (value, f, withSymbol, text) => {
+    [fmt(), true, '৳ 1,234.50'],
+    [fmt(), false, '1,234.50'],
+    [fmt({ currency: 'Tk', position: 'after', decimals: 0 }), true, '1,235 Tk'],
+  ])('writes an amount in the format the me reply gave: %o, symbol %j, is %s', (f, withSymbol, text) => {
     State.fmt = f;
-    expect(money(value, withSymbol)).toBe(text);
+    expect(money(1234.5, withSymbol)).toBe(text);
   });
-});
 
-describe('moneyShort', () => {
-  test.each([
-    [0, '0'],
-    [9999, '9,999'],
-    [9999.4, '9,999'],
-    [2.5, '3'],
-    [-2.5, '-2'],
-    [-0.4, '0'],
-    [10000, '10.0k'],
-    [-25000, '-25.0k'],
-    [10050, '10.1k'],
-    [-10050, '-10.1k'],
-    [99999, '100.0k'],
-    [100000, '1.00ল'],
-    [112500, '1.13ল'],
-    [-112500, '-1.13ল'],
-    [9999999, '100.00ল'],
-    [10000000, '1.00কো'],
-    [12345678, '1.23কো'],
-    [-12345678, '-1.23কো'],
-    [2500000000, '250.00কো'],
-    ['x', '0'],
-    [null, '0'],
-  ])('moneyShort(%j) is %s', (value, text) => {
-    State.fmt = fmt({ currency: 'Tk', decimals: 0 });
-    expect(moneyShort(value)).toBe(text);
-  });
-});
-
-describe('qtyFmt', () => {
-  test.each([
-    [2, '2'],
-    [1.5, '1.5'],
-    [0.333, '0.33'],
-    [0.125, '0.13'],
-    [-0.125, '-0.12'],
-    [0.1 + 0.2, '0.3'],
-    [2.999, '3'],
-    [-0.001, '0'],
-    ['1.250', '1.25'],
-    ['x', '0'],
-    [undefined, '0'],
-  ])('qtyFmt(%j) is %s', (value, text) => {
-    expect(qtyFmt(value)).toBe(text);
+  test('writes the symbol unless told not to', () => {
+    expect(money(5)).toBe('৳ 5.00');
   });
 });
 

@@ -1,3 +1,4 @@
+import { clockTime, formatMoney } from '../../contract/format';
 import { State } from './state';
 
 /** Text that is already safe markup: the markup helper places it without escaping it again. */
@@ -21,52 +22,9 @@ export function js(v: unknown): Markup {
   return new Markup(v == null ? '' : esc(JSON.stringify(v)));
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** Hundredths, halves upward: how amounts and quantities are rounded for sums and display. */
-export const round2 = (v: number): number => Math.round(v * 100) / 100;
-
-const formatters = new Map<string, Intl.NumberFormat>();
-
-// Intl rounds the shortest decimal form of the number, halves away from zero, so 1.005 gives 1.01.
-function figure(v: number, decimals: number, grouping: boolean): string {
-  const key = `${decimals}:${grouping}`;
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.NumberFormat('en-US', {
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-      useGrouping: grouping,
-      signDisplay: 'negative',
-    });
-    formatters.set(key, f);
-  }
-  return f.format(v);
-}
-
+/** An amount in the shop's format, as the me reply gave it. */
 export function money(v: unknown, withSymbol = true): string {
-  const { currency, position, decimals } = State.fmt;
-  const d = Number.isFinite(Number(decimals)) ? Math.min(20, Math.max(0, Math.trunc(Number(decimals)))) : 2;
-  const fig = figure(num(v), d, true);
-  if (!withSymbol) return fig;
-  return position === 'after' ? `${fig} ${currency}` : `${currency} ${fig}`;
-}
-
-/** An amount in a few characters, for chart labels. */
-export function moneyShort(v: unknown): string {
-  const n = num(v);
-  const m = Math.abs(n);
-  if (m >= 10_000_000) return `${figure(n / 10_000_000, 2, false)}কো`;
-  if (m >= 100_000) return `${figure(n / 100_000, 2, false)}ল`;
-  if (m >= 10_000) return `${figure(n / 1_000, 1, false)}k`;
-  return figure(Math.round(n), 0, true);
-}
-
-export function qtyFmt(v: unknown): string {
-  return String(round2(num(v)));
+  return formatMoney(v, State.fmt, withSymbol);
 }
 
 /** A typed number field: its number, null when nothing is typed, or why it is refused. */
@@ -148,10 +106,8 @@ export function dateTime(date: unknown, savedAt: unknown): string {
   const saved = text(savedAt);
   const d10 = (text(date) || saved).slice(0, 10);
   const day = dayPart(d10) || '-';
-  const time = /^(\d{1,2}):(\d{2})/.exec(saved.slice(11));
-  if (!time) return day;
-  const h = Number(time[1]);
-  return `${day} · ${pad2(h % 12 || 12)}:${time[2]} ${h < 12 ? 'AM' : 'PM'}`;
+  const time = clockTime(saved);
+  return time ? `${day} · ${time}` : day;
 }
 
 /** The app bar's second line: the user, and the branch when it is not the shop itself. */

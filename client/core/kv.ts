@@ -1,4 +1,5 @@
 // The configuration record the start-up script defines from the page's own address.
+import { VERSION } from '../../contract/version';
 
 export interface Urls {
   app: string;
@@ -35,8 +36,6 @@ declare global {
     KerovanNative?: NativeBridge;
   }
 }
-
-export const VERSION = '2.0.0';
 
 /** Every server address, derived from where the page is served, so any folder or domain works unchanged. */
 export function deriveUrls(href: string): Urls {

@@ -1,4 +1,7 @@
-import type { CartLine, Category, CustomerRecord, EditMarker, HomeReply, MeReply, MoneyFormat } from './types';
+import type { MeReply } from '../../contract/auth';
+import type { Category } from '../../contract/catalog';
+import type { MoneyFormat } from '../../contract/format';
+import type { CartLine, CustomerRecord, EditMarker, HomeReply } from './types';
 
 /** Local storage key of the cart being built. */
 export const CART_KEY = 'kerovan_app_cart';

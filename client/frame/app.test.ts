@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { NoticeRow } from '../../contract/notifications';
 import { ROLES } from '../../server/db/seed/shop';
 import { More } from '../admin/more';
 import { State, type Tab } from '../core/state';
-import type { NoticeRow } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Pos } from '../selling/pos';

@@ -1,9 +1,10 @@
+import type { MeReply } from '../../contract/auth';
+import type { NotificationsReply, NotifReadReply, NotifReadRequest } from '../../contract/notifications';
 import { More } from '../admin/more';
 import { api, errorText, isSilent } from '../core/api';
 import { barSub, perm, permAny } from '../core/format';
 import { rememberShop } from '../core/remembered-shop';
 import { State, type Tab } from '../core/state';
-import type { MeReply, NotificationsReply, NotifReadReply } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Cart } from '../selling/cart';
@@ -207,7 +208,7 @@ export const App = {
   /** A tapped notice counts as read whatever follows; then it leads to what it is about. */
   async notifGo(id: number, link: string, message: string) {
     try {
-      const r = await api<NotifReadReply>('notif_read', { id }, { post: true });
+      const r = await api<NotifReadReply>('notif_read', { id } satisfies NotifReadRequest, { post: true });
       this.bell(r.unread);
     } catch {
       // the notice still leads where it points
@@ -218,7 +219,7 @@ export const App = {
   async readAll(button?: HTMLButtonElement) {
     if (button) button.disabled = true;
     try {
-      const r = await api<NotifReadReply>('notif_read', {}, { post: true });
+      const r = await api<NotifReadReply>('notif_read', {} satisfies NotifReadRequest, { post: true });
       this.bell(r.unread);
       toast('সব পড়া হয়েছে');
     } catch (e) {

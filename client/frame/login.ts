@@ -1,3 +1,4 @@
+import type { LoginRequest } from '../../contract/auth';
 import { ApiError, api, errorText, isSilent } from '../core/api';
 import type { Markup } from '../core/format';
 import { readShop } from '../core/remembered-shop';
@@ -74,7 +75,7 @@ function setButton(busy: boolean): void {
 }
 
 const signIn = (username: string, password: string) =>
-  api('login', { username, password }, { post: true, noAuth: true });
+  api('login', { username, password } satisfies LoginRequest, { post: true, noAuth: true });
 
 /** Asks for the current session's token; the request layer takes it from the reply, whatever it says. */
 const freshToken = () => api('me', {}, { noAuth: true }).catch(() => undefined);

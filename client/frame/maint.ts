@@ -1,4 +1,4 @@
-import type { MaintenanceReply } from '../core/types';
+import type { MaintenanceReply } from '../../contract/envelope';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 

@@ -1,7 +1,8 @@
 // The bell's notices: their rows in the notification sheet, and where a tapped notice leads.
+
+import type { NoticeRow } from '../../contract/notifications';
 import { More } from '../admin/more';
 import { dateLabel, js, perm, permAny } from '../core/format';
-import type { NoticeRow } from '../core/types';
 import { Due } from '../dues/due';
 import { Sales } from '../selling/sales';
 import { html, type Markup } from '../ui/html';

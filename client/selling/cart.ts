@@ -1,9 +1,12 @@
 // The bill being built at the counter. It lives in State and is written to local storage after every change, so
 // a closed app, a restarted phone or a lost connection keeps it.
-import { type Bounds, js, money, type Reading, readAmount, round2, within } from '../core/format';
-import { LINE_NAME_MAX, MONEY_MAX, QTY_MAX, QTY_MIN } from '../core/limits';
+
+import type { Product } from '../../contract/catalog';
+import { round2 } from '../../contract/format';
+import { LINE_NAME_MAX, MONEY_MAX, QTY_MAX, QTY_MIN } from '../../contract/limits';
+import { type Bounds, js, money, type Reading, readAmount, within } from '../core/format';
 import { CART_KEY, State } from '../core/state';
-import type { CartLine, CustomerRecord, EditMarker, Product, ProductSnapshot, SavedCart } from '../core/types';
+import type { CartLine, CustomerRecord, EditMarker, ProductSnapshot, SavedCart } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { glyph, icon } from '../ui/icons';

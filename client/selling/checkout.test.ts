@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MeReply } from '../../contract/auth';
 import { today } from '../core/format';
 import { CART_KEY, State } from '../core/state';
-import type { CartLine, MeReply } from '../core/types';
+import type { CartLine } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Actions } from '../frame/actions';
 import {

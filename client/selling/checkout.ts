@@ -1,8 +1,12 @@
 // Checkout: turns the cart into a saved sale at the point-of-sale endpoint, then shows the done sheet.
+
+import type { IdName } from '../../contract/envelope';
+import { qtyFmt, round2 } from '../../contract/format';
+import type { SaveSaleReply, SaveSaleRequest, SoldLine } from '../../contract/sales';
 import { type ApiParams, api, errorText, isSilent } from '../core/api';
-import { initials, js, type Markup, money, qtyFmt, readAmount, round2, today } from '../core/format';
+import { initials, js, type Markup, money, readAmount, today } from '../core/format';
 import { State } from '../core/state';
-import type { CustomerRecord, IdName, SaveSaleReply } from '../core/types';
+import type { CustomerRecord } from '../core/types';
 import { Home } from '../dashboard/home';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
@@ -253,12 +257,12 @@ export const Checkout = {
   },
 
   /** The post, field by field in the order the point-of-sale endpoint reads them. */
-  params(): ApiParams {
+  params(): SaveSaleRequest {
     const edit = State.edit;
     return {
       ajax: '1',
       items: JSON.stringify(
-        State.cart.map((l) => ({ id: l.id, name: l.name, qty: l.qty, price: l.price, discount: 0 })),
+        State.cart.map((l): SoldLine => ({ id: l.id, name: l.name, qty: l.qty, price: l.price, discount: 0 })),
       ),
       customer_id: State.customer ? State.customer.id : '',
       sale_date: edit ? edit.date : today(),

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
+import type { PickerCustomer } from '../../contract/customers';
 import { State } from '../core/state';
-import type { CustomerRecord, PickerCustomer } from '../core/types';
+import type { CustomerRecord } from '../core/types';
 import { Actions } from '../frame/actions';
 import { freshPage, type Held, heldServer, marked, settle, tap, text, toastText, type, undoFakes } from '../test/fakes';
 import { closeSheet, Sheets } from '../ui/sheets';

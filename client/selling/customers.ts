@@ -1,8 +1,16 @@
 // The checkout's customer picker over the shop API, with the quick-add form for a customer not yet known.
+
+import type {
+  AddCustomerReply,
+  AddCustomerRequest,
+  CustomersRequest,
+  PickerCustomer,
+  PickerCustomersReply,
+} from '../../contract/customers';
+import { MONEY_MAX } from '../../contract/limits';
 import { api, errorText, isSilent } from '../core/api';
 import { type Bounds, initials, js, money, perm, readAmount } from '../core/format';
-import { MONEY_MAX } from '../core/limits';
-import type { AddCustomerReply, CustomerRecord, PickerCustomer, PickerCustomersReply } from '../core/types';
+import type { CustomerRecord } from '../core/types';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty, skeleton } from '../ui/placeholders';
@@ -97,7 +105,7 @@ export const Customers = {
     if (!listArea(sheet)) return;
     await this._search.newest(
       async () => {
-        const r = await api<PickerCustomersReply>('customers', { term }, { root: true });
+        const r = await api<PickerCustomersReply>('customers', { term } satisfies CustomersRequest, { root: true });
         if (!Array.isArray(r.data)) throw new Error('no list in the reply');
         return r.data;
       },
@@ -156,7 +164,7 @@ export const Customers = {
     try {
       const r = await api<AddCustomerReply>(
         'add_customer',
-        { name, phone: value('custPhone').trim(), opening_due: due.value ?? 0 },
+        { name, phone: value('custPhone').trim(), opening_due: due.value ?? 0 } satisfies AddCustomerRequest,
         { post: true, root: true },
       );
       const saved = r.data;

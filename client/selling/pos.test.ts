@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Product } from '../../contract/catalog';
 import { State } from '../core/state';
-import type { Product } from '../core/types';
 import { Actions } from '../frame/actions';
 import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, toastText, undoFakes } from '../test/fakes';
 import { Sheets } from '../ui/sheets';

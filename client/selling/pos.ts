@@ -1,9 +1,11 @@
 // The point-of-sale screen: the search band is built once, so the field keeps its text and focus; the grid below
 // is redrawn whole from the newest reply.
+
+import type { CategoriesReply, Category, Product, ProductsReply, ProductsRequest } from '../../contract/catalog';
+import { qtyFmt } from '../../contract/format';
 import { api, errorText } from '../core/api';
-import { js, money, qtyFmt } from '../core/format';
+import { js, money } from '../core/format';
 import { State } from '../core/state';
-import type { CategoriesReply, Category, Product, ProductsReply } from '../core/types';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { empty } from '../ui/placeholders';
@@ -152,7 +154,7 @@ export const Pos = {
       () =>
         api<ProductsReply>(
           'products',
-          { term: State.posTerm, cat: State.posCat, limit: PRODUCT_LIMIT },
+          { term: State.posTerm, cat: State.posCat, limit: PRODUCT_LIMIT } satisfies ProductsRequest,
           { root: true },
         ),
       {

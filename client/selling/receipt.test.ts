@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MeReply } from '../../contract/auth';
+import { type ReceiptShop, receiptRows } from '../../contract/receipt';
 import { initialState, State } from '../core/state';
-import type { MeReply } from '../core/types';
 import { RICE_LINE, riceSale } from '../test/fakes';
 import {
   type Face,
@@ -10,7 +11,6 @@ import {
   type Mark,
   type Measure,
   Receipt,
-  type ReceiptShop,
   receiptLayout,
   wrap,
 } from './receipt';
@@ -149,6 +149,27 @@ describe('the receipt layout', () => {
       [26 + 0.76 * 524, 'right', false],
       [R, 'right', true],
     ]);
+  });
+
+  test.each([
+    ['the plainest receipt', riceSale(), SHOP],
+    [
+      'every optional row',
+      riceSale({
+        sale: { discount: 10, tax: 5, shipping: 30, due: 65, customer: 'রহিম', customer_phone: '01711000000' },
+        receipt: { date: '02/03/2026', time: '10:15 AM', paid_by: 'বিকাশ', prev_due: 365, points: 1.5, footer: 'এসো' },
+      }),
+      { ...SHOP, address: 'মিরপুর ১০, ঢাকা', phone: '01811000000' },
+    ],
+  ])('%s draws every text of the receipt’s rows, the rows the slip prints, in their order', (_, reply, shop) => {
+    State.fmt = { currency: 'Tk', position: 'after', decimals: 0 };
+    // measured as nothing, no text is wrapped
+    const drawn = strings(receiptLayout(reply, shop, () => 0).marks);
+    const rows = receiptRows(reply, shop, State.fmt).flatMap((row) =>
+      Object.entries(row).flatMap(([key, v]) => (key !== 'kind' && typeof v === 'string' ? [v] : [])),
+    );
+    expect(drawn).toEqual(rows);
+    expect(drawn).toContain('140 Tk');
   });
 
   test('every optional row, present, adds its own line in its place', () => {

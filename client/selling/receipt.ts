@@ -1,9 +1,10 @@
 // The receipt picture: a sale's 80 mm thermal slip drawn on the phone, so that Bengali is shaped exactly as on
-// screen, row for row the server's thermal invoice page. The rows are laid out into a list of marks through a
-// measuring function and only then painted, so the same layout measures the picture's height and draws it.
-import { money, qtyFmt } from '../core/format';
+// screen. Its rows are the contract's, which the server's thermal invoice page draws too. They are laid out into a
+// list of marks through a measuring function and only then painted, so the same layout measures the picture's
+// height and draws it.
+import { type ReceiptShop, receiptRows } from '../../contract/receipt';
+import type { SaleReply } from '../../contract/sales';
 import { State } from '../core/state';
-import type { SaleReply, Shop } from '../core/types';
 
 /** 80 mm at 203 dots per inch: the printing width of an 80 mm thermal printer. */
 const W = 576;
@@ -44,20 +45,12 @@ export interface ReceiptLayout {
   height: number;
 }
 
-/** The shop lines at the receipt's head. */
-export type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
-
 const face = (size: number, bold = false): Face => ({ size, bold });
-const TITLE = face(28, true);
 const TEXT = face(20);
 const TEXT_BOLD = face(20, true);
 const HEAD = face(19, true);
 const LINE = face(19);
 const LINE_BOLD = face(19, true);
-const SUM = face(21);
-const SUM_BOLD = face(21, true);
-const GRAND = face(23, true);
-const SMALL = face(15);
 
 export const lineHeight = (size: number): number => Math.round(size * 1.5);
 
@@ -156,87 +149,65 @@ export function wrap(text: string, f: Face, measure: Measure, width = CONTENT): 
   return lines;
 }
 
-const above0 = (v: unknown): boolean => Number(v) > 0;
-const amount = (v: unknown): string => money(v, false);
-
 /** The receipt's rows from top to bottom, as marks placed with the measuring function. */
 export function receiptLayout(reply: SaleReply, shop: ReceiptShop | null, measure: Measure): ReceiptLayout {
-  const { sale, items } = reply;
-  const receipt = reply.receipt ?? {};
   const marks: Mark[] = [];
   let y = PAD;
 
   const text = (t: string, x: number, f: Face, align: 'left' | 'center' | 'right' = 'left') => {
     marks.push({ kind: 'text', text: t, x, y, face: f, align });
   };
-  const block = (t: string, f: Face = TEXT, centred = false) => {
+  const block = (t: string, f: Face, centred = false) => {
     for (const line of wrap(t, f, measure)) {
       text(line, centred ? CENTRE : L, f, centred ? 'center' : 'left');
       y += lineHeight(f.size);
     }
   };
-  const pair = (label: string, value: string) => {
-    text(label, L, TEXT);
-    text(value, L + measure(label, TEXT), TEXT_BOLD);
-    y += lineHeight(TEXT.size);
-  };
-  const row = (label: string, value: string, f: Face = SUM) => {
-    text(label, L, f);
-    text(value, R, f, 'right');
-    y += lineHeight(f.size);
-  };
-  const dash = () => {
-    y += 6;
-    marks.push({ kind: 'dash', y });
-    y += 12;
-  };
 
-  block(shop?.name ?? '', TITLE, true);
-  if (shop?.address) block(shop.address, TEXT, true);
-  if (shop?.phone) block(`মোবাইল: ${shop.phone}`, TEXT, true);
-  dash();
-
-  pair('ইনভয়েস: ', sale.invoice_no ?? '');
-  const time = receipt.time ? ` ${receipt.time}` : '';
-  block(`তারিখ: ${receipt.date || sale.sale_date || ''}${time}`);
-  const phone = sale.customer_phone ? ` (${sale.customer_phone})` : '';
-  block(`কাস্টমার: ${sale.customer || 'ওয়াক-ইন'}${phone}`);
-  block(`বিক্রেতা: ${sale.seller || '-'}`);
-  dash();
-
-  text('পণ্য', L, HEAD);
-  text('পরি.', COL_QTY, HEAD, 'right');
-  text('দাম', COL_PRICE, HEAD, 'right');
-  text('মোট', R, HEAD, 'right');
-  y += lineHeight(HEAD.size);
-  marks.push({ kind: 'bar', y: y - 4 });
-  y += 4;
-
-  for (const item of items ?? []) {
-    y += 4;
-    block(item.name ?? '', LINE);
-    text(qtyFmt(item.qty), COL_QTY, LINE, 'right');
-    text(amount(item.price), COL_PRICE, LINE, 'right');
-    text(amount(item.total), R, LINE_BOLD, 'right');
-    y += lineHeight(LINE.size);
+  for (const row of receiptRows(reply, shop, State.fmt)) {
+    switch (row.kind) {
+      case 'block':
+        block(row.text, face(row.size, row.bold), row.centred);
+        break;
+      case 'pair':
+        text(row.label, L, TEXT);
+        text(row.value, L + measure(row.label, TEXT), TEXT_BOLD);
+        y += lineHeight(TEXT.size);
+        break;
+      case 'dash':
+        y += 6;
+        marks.push({ kind: 'dash', y });
+        y += 12;
+        break;
+      case 'heads':
+        text(row.name, L, HEAD);
+        text(row.qty, COL_QTY, HEAD, 'right');
+        text(row.price, COL_PRICE, HEAD, 'right');
+        text(row.total, R, HEAD, 'right');
+        y += lineHeight(HEAD.size);
+        marks.push({ kind: 'bar', y: y - 4 });
+        y += 4;
+        break;
+      case 'item':
+        y += 4;
+        block(row.name, LINE);
+        text(row.qty, COL_QTY, LINE, 'right');
+        text(row.price, COL_PRICE, LINE, 'right');
+        text(row.total, R, LINE_BOLD, 'right');
+        y += lineHeight(LINE.size);
+        break;
+      case 'sum': {
+        const f = face(row.size, row.bold);
+        text(row.label, L, f);
+        text(row.value, R, f, 'right');
+        y += lineHeight(f.size);
+        break;
+      }
+      case 'gap':
+        y += 2;
+        break;
+    }
   }
-  dash();
-
-  row('সাবটোটাল', amount(sale.subtotal));
-  if (above0(sale.discount)) row('ডিসকাউন্ট', `- ${amount(sale.discount)}`);
-  if (above0(sale.tax)) row('VAT', amount(sale.tax));
-  if (above0(sale.shipping)) row('ডেলিভারি', amount(sale.shipping));
-  row('সর্বমোট', money(sale.total), GRAND);
-  row(`পরিশোধিত (${receipt.paid_by || reply.method_label || ''})`, amount(sale.paid));
-  if (above0(sale.due)) row('বাকি', amount(sale.due), SUM_BOLD);
-  if (above0(receipt.prev_due)) row('সর্বমোট বাকি', amount(receipt.prev_due));
-  if (above0(receipt.points)) row('রিওয়ার্ড পয়েন্ট', `+${qtyFmt(receipt.points)}`);
-  dash();
-
-  block(receipt.footer || 'ধন্যবাদ', TEXT, true);
-  y += 2;
-  block('Powered by Kerovan', SMALL, true);
-
   return { marks, height: y + PAD };
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MeReply } from '../../contract/auth';
+import type { SaleItem, SaleReply, SaleRow } from '../../contract/sales';
 import { CART_KEY, type SalesFilter, State, type Tab } from '../core/state';
-import type { CartLine, MeReply, SaleItem, SaleReply, SaleRow } from '../core/types';
+import type { CartLine } from '../core/types';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';

@@ -1,33 +1,24 @@
 // The sales tab and the sale sheet. The tab's search band is built once, so the field keeps its text and focus;
 // the summary and the list under it are drawn whole from the newest reply. A sale opens laid out like its
 // receipt, and is corrected by selling it again through the cart.
-import { More } from '../admin/more';
-import { api, errorText, isSilent } from '../core/api';
-import {
-  dateTime,
-  daysAgo,
-  initials,
-  js,
-  type Markup,
-  money,
-  monthStart,
-  perm,
-  qtyFmt,
-  round2,
-  today,
-} from '../core/format';
-import { type SalesFilter, State } from '../core/state';
+
+import type { CustomerReply, CustomerRequest } from '../../contract/customers';
+import type { Envelope } from '../../contract/envelope';
+import { qtyFmt, round2 } from '../../contract/format';
 import type {
-  CartLine,
-  CustomerRecord,
-  CustomerReply,
-  EditMarker,
-  Envelope,
+  SaleDeleteRequest,
   SaleItem,
   SaleReply,
+  SaleRequest,
   SaleRow,
   SalesReply,
-} from '../core/types';
+  SalesRequest,
+} from '../../contract/sales';
+import { More } from '../admin/more';
+import { api, errorText, isSilent } from '../core/api';
+import { dateTime, daysAgo, initials, js, type Markup, money, monthStart, perm, today } from '../core/format';
+import { type SalesFilter, State } from '../core/state';
+import type { CartLine, CustomerRecord, EditMarker } from '../core/types';
 import { Home } from '../dashboard/home';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
@@ -69,7 +60,7 @@ const isSaleReply = (r: SaleReply | undefined): r is SaleReply =>
   typeof r?.sale === 'object' && r.sale !== null && Array.isArray(r.items);
 
 async function fetchSale(id: number): Promise<SaleReply> {
-  const r = await api<SaleReply>('sale', { id });
+  const r = await api<SaleReply>('sale', { id } satisfies SaleRequest);
   if (!isSaleReply(r)) throw new Error('no sale in the reply');
   return Share.keep(r);
 }
@@ -241,7 +232,7 @@ async function customerWithout(r: SaleReply): Promise<CustomerRecord> {
   let due = 0;
   let points = 0;
   try {
-    const c = (await api<CustomerReply>('customer', { id: num(s.customer_id) })).customer;
+    const c = (await api<CustomerReply>('customer', { id: num(s.customer_id) } satisfies CustomerRequest)).customer;
     due = Math.max(0, round2(num(c?.due) - num(s.due)));
     points = Math.max(0, round2(num(c?.points) - num(r.receipt?.points)));
   } catch {
@@ -277,7 +268,12 @@ export const Sales = {
     const { from, to } = this.range();
     await this._search.newest(
       async () => {
-        const r = await api<SalesReply>('sales', { from, to, term: this.term, page: this.page });
+        const r = await api<SalesReply>('sales', {
+          from,
+          to,
+          term: this.term,
+          page: this.page,
+        } satisfies SalesRequest);
         // a reply without its list is no answer, not an empty range
         if (!Array.isArray(r.data)) throw new Error('no list in the reply');
         return { ...r, data: r.data };
@@ -452,7 +448,7 @@ export const Sales = {
     if (!window.confirm(`${name} ডিলিট করবেন? স্টক ফেরত যাবে এবং এর পেমেন্ট মুছে যাবে।`)) return;
     let r: Envelope;
     try {
-      r = await api<Envelope>('sale_delete', { id: saleId }, { post: true });
+      r = await api<Envelope>('sale_delete', { id: saleId } satisfies SaleDeleteRequest, { post: true });
     } catch (e) {
       if (!isSilent(e)) toast(errorText(e, 'ডিলিট করা যায়নি'), 'error');
       return;

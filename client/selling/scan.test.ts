@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
+import type { Product } from '../../contract/catalog';
 import { State } from '../core/state';
-import type { Product } from '../core/types';
 import { Actions } from '../frame/actions';
 import { installBack } from '../frame/back';
 import {

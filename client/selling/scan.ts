@@ -3,8 +3,9 @@
 // the camera stays open; with one, the first code goes to the handler and the scanner closes. Where the camera
 // cannot be had, the code is typed into a sheet instead and treated the same; on a page from a plain http address,
 // where browsers give no camera at all, that sheet says so and points to the https address.
+
+import type { BarcodeReply, BarcodeRequest, Product } from '../../contract/catalog';
 import { ApiError, api, errorText, isSilent } from '../core/api';
-import type { BarcodeReply, Product } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
 import { pushEntry, stepBack } from '../ui/history';
 import { html } from '../ui/html';
@@ -46,7 +47,7 @@ function stopCamera(stream: MediaStream | null): void {
 
 /** The product a code stands for; a reply without one is a miss like a refusal. */
 async function lookUp(code: string): Promise<Product> {
-  const r = await api<BarcodeReply>('barcode', { code }, { root: true });
+  const r = await api<BarcodeReply>('barcode', { code } satisfies BarcodeRequest, { root: true });
   if (!r.data || !(Number(r.data.id) > 0)) throw new ApiError({});
   return r.data;
 }

@@ -1,7 +1,8 @@
 // Receipt sharing: the receipt picture handed to the Android shell, to the platform's share facility, or shown
 // to be downloaded. The platform shares only within the tap that asked, so sales are fetched ahead and kept.
+
+import type { SaleReply, SaleRequest } from '../../contract/sales';
 import { api, errorText, isSilent } from '../core/api';
-import type { SaleReply } from '../core/types';
 import { html } from '../ui/html';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
@@ -53,7 +54,7 @@ function asFile(picture: Blob, name: string): File | null {
 async function saleReply(id: number): Promise<SaleReply> {
   const cached = Share._ready.get(Number(id));
   if (cached) return cached;
-  const reply = await api<SaleReply>('sale', { id });
+  const reply = await api<SaleReply>('sale', { id } satisfies SaleRequest);
   if (!reply?.sale) throw new Error(NOT_FOUND);
   return Share.keep(reply);
 }

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
+import type { SaleItem, SaleReply } from '../../contract/sales';
 import { makeKv } from '../core/kv';
 import { type ClientState, initialState, State } from '../core/state';
-import type { SaleItem, SaleReply } from '../core/types';
 import { HistoryFlags } from '../ui/history';
 import { Sheets } from '../ui/sheets';
 

@@ -8,7 +8,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
-import type { MeReply, SaleReply } from '../../client/core/types';
+import type { MeReply } from '../../contract/auth';
+import type { SaleReply } from '../../contract/sales';
 import { type BenchRow, type BenchSection, ms, percentile } from './kit';
 
 const LINES = 30;

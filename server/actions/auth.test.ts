@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { VERSION } from '../../client/core/kv';
+import { VERSION } from '../../contract/version';
 import { setSettings } from '../db/settings';
 import { SESSION_COOKIE } from '../http/session';
 import { type Body, type Browser, freshShop, OWNER, SHOP_NAME, type TestShop } from '../test/shop';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { VERSION } from '../../client/core/kv';
-import type { MeReply } from '../../client/core/types';
+import type { LoginRequest, MeReply } from '../../contract/auth';
+import { VERSION } from '../../contract/version';
 import type { Db } from '../db/index';
 import { hashPassword, needsRehash, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
@@ -9,6 +9,7 @@ import type { Settings } from '../db/settings';
 import { shopClock } from '../db/time';
 import { action } from '../http/action';
 import { Refused } from '../http/envelope';
+import type { RequestFields } from '../http/params';
 
 export const THROTTLE_FAILURES = 5;
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
@@ -91,7 +92,7 @@ export const login = action({
     username: z.string({ error: EMPTY_CREDENTIALS }).trim().min(1, EMPTY_CREDENTIALS).max(100, WRONG_CREDENTIALS),
     // as typed: spaces belong to the password
     password: z.string({ error: EMPTY_CREDENTIALS }).min(1, EMPTY_CREDENTIALS).max(200, WRONG_CREDENTIALS),
-  }),
+  } satisfies RequestFields<LoginRequest>),
   async run({ db, session, req, settings }, p) {
     const pair = { username: p.username.toLowerCase(), address: req.ip };
     const found = await db.k

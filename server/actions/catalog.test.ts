@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Category, Product } from '../../client/core/types';
+import type { Category, Product } from '../../contract/catalog';
 import { FEW_HITS } from '../db/search';
 import { shopClock } from '../db/time';
 import { type Browser, freshShop, type TestShop } from '../test/shop';

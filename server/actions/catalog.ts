@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import type { Category, Product } from '../../client/core/types';
+import type { BarcodeRequest, Category, Product, ProductsRequest } from '../../contract/catalog';
 import { toTaka, toUnits } from '../books/money';
 import { type ProductRow, searchProducts, sellableProducts } from '../db/search';
 import { action } from '../http/action';
 import { notFound } from '../http/envelope';
-import { optionalId } from '../http/params';
+import { optionalId, type RequestFields } from '../http/params';
 
 // The till's view of the catalogue: category chips, the product grid and barcode look-ups. The same reads serve
 // the product form's duplicate check and the purchase editor, so anyone who sells or keeps stock may make them.
@@ -70,7 +70,7 @@ export const products = action({
     cat: optionalId(NO_CATEGORY).transform((id) => id ?? 0),
     // a larger page than the till ever asks for is cut down, not refused
     limit: wholeNumber(PRODUCT_LIMIT.default).transform((n) => Math.min(Math.max(n, 1), PRODUCT_LIMIT.max)),
-  }),
+  } satisfies RequestFields<ProductsRequest>),
   async run({ db }, p): Promise<{ data: Product[] }> {
     const rows = await searchProducts(db, { term: p.term, categoryId: p.cat, limit: p.limit });
     return { data: rows.map(productRecord) };
@@ -83,7 +83,9 @@ export const barcode = action({
   family: 'shop',
   method: 'GET',
   perm: CATALOG_READERS,
-  params: z.object({ code: z.string().trim().max(TERM_MAX, NOT_FOUND).default('') }),
+  params: z.object({
+    code: z.string().trim().max(TERM_MAX, NOT_FOUND).default(''),
+  } satisfies RequestFields<BarcodeRequest>),
   async run({ db }, p): Promise<{ data: Product }> {
     if (p.code === '') throw notFound(NOT_FOUND);
     // a barcode may be printed on more than one product: the oldest of them wins, every time

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AddCustomerReply, PickerCustomer } from '../../client/core/types';
+import type { AddCustomerReply, PickerCustomer } from '../../contract/customers';
 import { setSettings } from '../db/settings';
 import { type Browser, freshShop, type TestShop } from '../test/shop';
 import { PICKER_LIMIT } from './customers';

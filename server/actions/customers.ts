@@ -1,6 +1,13 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { AddCustomerReply, CustomerReply, PickerCustomer } from '../../client/core/types';
+import type {
+  AddCustomerReply,
+  AddCustomerRequest,
+  CustomerReply,
+  CustomerRequest,
+  CustomersRequest,
+  PickerCustomer,
+} from '../../contract/customers';
 import { customerDue, customerDues } from '../books/customers';
 import { toPaisa, toTaka } from '../books/money';
 import { escapeLike } from '../db/search';
@@ -8,7 +15,7 @@ import { shopClock } from '../db/time';
 import { action } from '../http/action';
 import { conflict, notFound } from '../http/envelope';
 import { isUniqueViolation } from '../http/idempotency';
-import { recordId } from '../http/params';
+import { type RequestFields, recordId } from '../http/params';
 
 const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
 export const RECENT_INVOICES = 20;
@@ -18,7 +25,7 @@ export const customer = action({
   name: 'customer',
   method: 'GET',
   perm: ['customer.view', 'due.collect', 'customer.edit'],
-  params: z.object({ id: recordId(NO_CUSTOMER) }),
+  params: z.object({ id: recordId(NO_CUSTOMER) } satisfies RequestFields<CustomerRequest>),
   async run({ db }, p): Promise<Omit<CustomerReply, 'csrf'>> {
     const c = await db.k
       .selectFrom('customers')
@@ -97,7 +104,7 @@ export const customers = action({
   family: 'shop',
   method: 'GET',
   perm: PICKER_READERS,
-  params: z.object({ term: z.string().max(TERM_MAX, LONG_TERM).default('') }),
+  params: z.object({ term: z.string().max(TERM_MAX, LONG_TERM).default('') } satisfies RequestFields<CustomersRequest>),
   async run({ db }, p): Promise<{ data: PickerCustomer[] }> {
     const term = p.term.trim();
     // a term that reads as a phone number is also looked for among the numbers, on their digits
@@ -174,7 +181,7 @@ export const addCustomer = action({
     name: z.string({ error: NO_NAME }).trim().min(1, NO_NAME).max(NAME_MAX, LONG_NAME),
     phone,
     opening_due: openingDue,
-  }),
+  } satisfies RequestFields<AddCustomerRequest>),
   async run({ db, user, settings }, p): Promise<{ data: NonNullable<AddCustomerReply['data']> }> {
     const now = shopClock((await settings()).timezone).now();
     const key = phoneKey(p.phone);

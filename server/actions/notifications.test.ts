@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { NoticeRow } from '../../client/core/types';
+import type { NoticeRow } from '../../contract/notifications';
 import { type Notice, raiseNotice } from '../books/notices';
 import { moveStock, type StockReason } from '../books/stock';
 import { ROLES } from '../db/seed/shop';

@@ -1,10 +1,10 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import { z } from 'zod';
-import type { NotificationsReply, NotifReadReply } from '../../client/core/types';
+import type { NotificationsReply, NotifReadReply, NotifReadRequest } from '../../contract/notifications';
 import type { Database } from '../db/schema';
 import { shopClock } from '../db/time';
 import { action } from '../http/action';
-import { recordId } from '../http/params';
+import { type RequestFields, recordId } from '../http/params';
 import { unreadCount } from './auth';
 
 /** The bell lists the newest notices only; the unread count still counts them all. */
@@ -63,7 +63,7 @@ export const notifRead = action({
   name: 'notif_read',
   method: 'POST',
   perm: 'user',
-  params: z.object({ id: recordId(NO_NOTICE).optional() }),
+  params: z.object({ id: recordId(NO_NOTICE).optional() } satisfies RequestFields<NotifReadRequest>),
   async run({ db, user, settings }, p): Promise<Omit<NotifReadReply, 'csrf'>> {
     const now = shopClock((await settings()).timezone).now();
     await db.k

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { State } from '../../client/core/state';
-import type { CustomerReply, SaleReply, SaleRow, SalesReply, SaveSaleReply } from '../../client/core/types';
-import { receiptLayout } from '../../client/selling/receipt';
+import type { CustomerReply } from '../../contract/customers';
+import { clockTime } from '../../contract/format';
+import { receiptRows } from '../../contract/receipt';
+import type { SaleReply, SaleRow, SalesReply, SaveSaleReply } from '../../contract/sales';
 import { ROLES } from '../db/seed/shop';
 import { getSettings, setSettings } from '../db/settings';
-import { moneyText } from '../http/pages/invoice';
 import { type Browser, freshShop, OWNER, type TestShop } from '../test/shop';
 import { moneyFormat } from './auth';
-import { clockTime, SALES_PAGE, shopDate, WALK_IN } from './sale-reads';
+import { SALES_PAGE, WALK_IN } from './sale-reads';
 
 let shop: TestShop;
 let owner: Browser;
@@ -657,19 +657,19 @@ describe('the printable invoice', () => {
   test.each([
     ['every optional row', () => full],
     ['a bill paid in full with no optional row', () => plain],
-  ])('the slip holds the rows of the receipt picture, in order, with %s', async (_title, which) => {
+  ])('the slip draws the receipt’s rows, every text in order, with %s', async (_title, which) => {
     const sale = which();
     const settings = await getSettings(k());
     const reply = (await open(sale.id)).body;
-    State.fmt = moneyFormat(settings);
     const shopLines = { name: settings.shop_name, address: settings.shop_address, phone: settings.shop_phone };
-    // measured as nothing, the picture keeps every text on one line, as the page's texts are before the browser wraps
-    const picture = receiptLayout(reply, shopLines, () => 0)
-      .marks.flatMap((m) => (m.kind === 'text' ? [m.text.trim()] : []))
+    // the same rows the phone's receipt picture draws (its own tests hold the picture to them)
+    const rows = receiptRows(reply, shopLines, moneyFormat(settings))
+      .flatMap((row) => Object.entries(row).flatMap(([key, v]) => (key !== 'kind' && typeof v === 'string' ? [v] : [])))
+      .map((t) => t.trim())
       .filter(Boolean);
     const slip = slipTexts((await page(owner, `id=${sale.id}&thermal=1`)).text);
-    expect(slip).toEqual(picture);
-    expect(picture.length).toBeGreaterThan(20);
+    expect(slip).toEqual(rows);
+    expect(rows.length).toBeGreaterThan(20);
   });
 
   test('without thermal or print the page follows the shop’s invoice size', async () => {
@@ -699,32 +699,4 @@ describe('the printable invoice', () => {
     const r = await page(owner, `id=${gone.id}&print=1`);
     expect([r.status, r.text.includes('ইনভয়েস পাওয়া যায়নি')]).toEqual([404, true]);
   });
-});
-
-test.each([
-  ['2026-03-05', 'd/m/Y', '05/03/2026'],
-  ['2026-03-05', 'j.n.y', '5.3.26'],
-  ['2026-12-25', 'Y-m-d', '2026-12-25'],
-  ['not a date', 'd/m/Y', 'not a date'],
-])('the day %s in the format %s is %s', (day, format, text) => {
-  expect(shopDate(day, format)).toBe(text);
-});
-
-test.each([
-  ['2026-03-05 00:07:00', '12:07 AM'],
-  ['2026-03-05 09:30:59', '09:30 AM'],
-  ['2026-03-05 12:00:00', '12:00 PM'],
-  ['2026-03-05 23:59:00', '11:59 PM'],
-  ['2026-03-05', ''],
-])('saved at %s is %s on the receipt', (savedAt, time) => {
-  expect(clockTime(savedAt)).toBe(time);
-});
-
-test.each([
-  [1234.5, { currency: '৳', position: 'before', decimals: 2 }, true, '৳ 1,234.50'],
-  [1234.5, { currency: '৳', position: 'after', decimals: 2 }, true, '1,234.50 ৳'],
-  [1234.5, { currency: '৳', position: 'before', decimals: 0 }, false, '1,235'],
-  [-20, { currency: 'Tk', position: 'before', decimals: 2 }, true, 'Tk -20.00'],
-] as const)('%p in %o is written %s', (v, fmt, symbol, text) => {
-  expect(moneyText(fmt)(v, symbol)).toBe(text);
 });

@@ -1,6 +1,7 @@
 import { type Kysely, type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
-import type { SaleItem, SaleReply, SaleRow, SalesReply } from '../../client/core/types';
+import { clockTime, shopDate } from '../../contract/format';
+import type { SaleItem, SaleReply, SaleRequest, SaleRow, SalesReply, SalesRequest } from '../../contract/sales';
 import { customerDue } from '../books/customers';
 import { toTaka, toUnits } from '../books/money';
 import type { Database } from '../db/schema';
@@ -8,7 +9,7 @@ import { escapeLike } from '../db/search';
 import type { Settings } from '../db/settings';
 import { action, permits } from '../http/action';
 import { MSG, notFound, Refused } from '../http/envelope';
-import { recordId } from '../http/params';
+import { type RequestFields, recordId } from '../http/params';
 import type { SessionUser } from '../http/session';
 import { isCalendarDate } from './sales';
 
@@ -48,7 +49,7 @@ const salesParams = z.object({
     .default('1')
     .transform((t) => (t === '' ? 1 : /^\d{1,9}$/.test(t) ? Number(t) : Number.NaN))
     .pipe(z.number({ error: BAD_PAGE }).int(BAD_PAGE).min(1, BAD_PAGE).max(MAX_PAGE, BAD_PAGE)),
-});
+} satisfies RequestFields<SalesRequest>);
 
 type SalesQuery = z.output<typeof salesParams>;
 
@@ -217,34 +218,10 @@ export const sale = action({
   name: 'sale',
   method: 'GET',
   perm: SALE_READERS,
-  params: z.object({ id: recordId(NO_INVOICE) }),
+  params: z.object({ id: recordId(NO_INVOICE) } satisfies RequestFields<SaleRequest>),
   async run({ db, user, settings }, p) {
     return saleReply(db.k, p.id, user, await settings());
   },
 });
-
-/** YYYY-MM-DD in the shop's date format: d, j, m, n, Y and y as the desktop writes them, anything else as it is. */
-export function shopDate(ymd: string, format: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd);
-  if (!m) return ymd;
-  const [, year = '', month = '', day = ''] = m;
-  const parts: Record<string, string> = {
-    d: day,
-    j: String(Number(day)),
-    m: month,
-    n: String(Number(month)),
-    Y: year,
-    y: year.slice(2),
-  };
-  return [...(format || 'd/m/Y')].map((c) => parts[c] ?? c).join('');
-}
-
-/** The time of day of a saved-at text, as "hh:mm AM". */
-export function clockTime(savedAt: string): string {
-  const m = /^\d{4}-\d{2}-\d{2}[ T](\d{1,2}):(\d{2})/.exec(savedAt);
-  if (!m) return '';
-  const h = Number(m[1]);
-  return `${String(h % 12 || 12).padStart(2, '0')}:${m[2]} ${h < 12 ? 'AM' : 'PM'}`;
-}
 
 export const saleReadActions = [sales, sale];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { SaveSaleReply } from '../../client/core/types';
+import type { SaveSaleReply } from '../../contract/sales';
 import { allocateFree } from '../books/allocations';
 import { toPaisa, toTaka } from '../books/money';
 import type { Database } from '../db/schema';

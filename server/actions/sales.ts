@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { LINE_NAME_MAX, MONEY_MAX, QTY_MAX } from '../../client/core/limits';
-import type { SaveSaleReply } from '../../client/core/types';
+import { LINE_NAME_MAX, MONEY_MAX, QTY_MAX } from '../../contract/limits';
+import type { SaleDeleteRequest, SaveSaleReply, SaveSaleRequest, SoldLine } from '../../contract/sales';
 import { toTaka, toThousandths } from '../books/money';
 import { deleteSale, lineLabel, postSale } from '../books/sales';
 import { shopClock } from '../db/time';
 import { action, permits } from '../http/action';
 import { MSG, Refused } from '../http/envelope';
-import { listId, optionalId, recordId } from '../http/params';
+import { listId, optionalId, type RequestFields, recordId } from '../http/params';
 
 // Caps that keep every figure a safe whole number of paisa and thousandths (the till holds the same ones).
 const MAX_LINES = 500;
@@ -66,7 +66,7 @@ const line = z.object(
       .min(0, BAD_LINE_DISCOUNT)
       .max(MONEY_MAX, BAD_LINE_DISCOUNT)
       .default(0),
-  },
+  } satisfies RequestFields<SoldLine>,
   { error: BAD_ITEMS },
 );
 
@@ -119,7 +119,7 @@ const saleParams = z.object({
     .transform((m) => m || 'cash'),
   account_id: optionalId(BAD_ACCOUNT),
   note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
-});
+} satisfies RequestFields<SaveSaleRequest>);
 
 /** Saves a sale from the till, or, with replace_id, the correction that takes an old sale's place. */
 export const saveSale = action({
@@ -176,7 +176,7 @@ export const saleDelete = action({
   name: 'sale_delete',
   method: 'POST',
   perm: 'sale.delete',
-  params: z.object({ id: recordId('ইনভয়েস পাওয়া যায়নি') }),
+  params: z.object({ id: recordId('ইনভয়েস পাওয়া যায়নি') } satisfies RequestFields<SaleDeleteRequest>),
   async run({ db, user, settings }, p) {
     const s = await settings();
     const removed = await db.transaction((tx) =>

@@ -44,3 +44,9 @@ export function holdsControl(value: unknown): boolean {
   if (value !== null && typeof value === 'object') return Object.values(value).some(holdsControl);
   return false;
 }
+
+/**
+ * The fields of an action's schema for its request in the contract: the same names, no more and no fewer, so a
+ * field one side renames fails to compile. `z.object({ … } satisfies RequestFields<SaleRequest>)`.
+ */
+export type RequestFields<Q> = { [K in keyof Q]-?: z.ZodType };

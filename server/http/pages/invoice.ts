@@ -3,7 +3,19 @@ import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
-import type { MoneyFormat, SaleReply, Shop } from '../../../client/core/types';
+import { formatMoney, type MoneyFormat, qtyFmt } from '../../../contract/format';
+import {
+  customerLine,
+  dateLine,
+  footerLine,
+  POWERED,
+  type ReceiptRow,
+  type ReceiptSale,
+  type ReceiptShop,
+  receiptRows,
+  sellerLine,
+  totalRows,
+} from '../../../contract/receipt';
 import { moneyFormat } from '../../actions/auth';
 import { NO_INVOICE, saleReply } from '../../actions/sale-reads';
 import type { Db } from '../../db/index';
@@ -13,102 +25,14 @@ import { idOf } from '../params';
 import type { Session } from '../session';
 import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 
-// The printable invoice: the 80 mm slip, row for row the receipt picture the phone draws, or an A4 page. Both are
-// built from the same sale reply the app reads, so the figures cannot differ. The look comes from a stylesheet of
-// our own and the printing from a script of our own, as the page's policy allows nothing inline.
-
-type ReceiptShop = Pick<Shop, 'name' | 'address' | 'phone'>;
-type Sale = Omit<SaleReply, 'csrf'>;
+// The printable invoice: the 80 mm slip, the receipt's rows as the phone's receipt picture draws them too, or an A4
+// page in the same words. Both are built from the same sale reply the app reads, so the figures cannot differ. The
+// look comes from a stylesheet of our own and the printing from a script of our own, as the page's policy allows
+// nothing inline.
 
 const SIGNED_OUT = 'ইনভয়েস দেখতে লগইন করুন';
 
-/** Amounts as the shop writes them: grouped thousands, the shop's decimals, its symbol before or after. */
-export function moneyText(fmt: MoneyFormat) {
-  const figure = new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: fmt.decimals,
-    maximumFractionDigits: fmt.decimals,
-    useGrouping: true,
-    signDisplay: 'negative',
-  });
-  return (v: number, withSymbol = false) => {
-    const fig = figure.format(Number.isFinite(v) ? v : 0);
-    if (!withSymbol) return fig;
-    return fmt.position === 'after' ? `${fig} ${fmt.currency}` : `${fmt.currency} ${fig}`;
-  };
-}
-
-const qtyText = (v: number) => String(Math.round(v * 100) / 100);
-
-/** One row of the slip, in the receipt picture's sizes (logical units of a 576-unit-wide slip). */
-export type SlipRow =
-  | { kind: 'block'; text: string; size: 15 | 20 | 28; bold?: boolean; centred?: boolean }
-  | { kind: 'pair'; label: string; value: string }
-  | { kind: 'dash' }
-  | { kind: 'heads' }
-  | { kind: 'item'; name: string; qty: string; price: string; total: string }
-  | { kind: 'sum'; label: string; value: string; size: 21 | 23; bold: boolean }
-  | { kind: 'gap' };
-
-type SumRow = Extract<SlipRow, { kind: 'sum' }>;
-
-/** The totals, paid and due rows: shown only for figures above 0, as the receipt picture shows them. */
-function totalRows(r: Sale, money: ReturnType<typeof moneyText>): SumRow[] {
-  const s = r.sale;
-  const receipt = r.receipt ?? {};
-  const sum = (label: string, value: string, size: 21 | 23 = 21, bold = false): SumRow => ({
-    kind: 'sum',
-    label,
-    value,
-    size,
-    bold,
-  });
-  const rows = [sum('সাবটোটাল', money(s.subtotal))];
-  if (s.discount > 0) rows.push(sum('ডিসকাউন্ট', `- ${money(s.discount)}`));
-  if (s.tax > 0) rows.push(sum('VAT', money(s.tax)));
-  if (s.shipping > 0) rows.push(sum('ডেলিভারি', money(s.shipping)));
-  rows.push(sum('সর্বমোট', money(s.total, true), 23, true));
-  rows.push(sum(`পরিশোধিত (${receipt.paid_by || r.method_label || ''})`, money(s.paid)));
-  if (s.due > 0) rows.push(sum('বাকি', money(s.due), 21, true));
-  if ((receipt.prev_due ?? 0) > 0) rows.push(sum('সর্বমোট বাকি', money(receipt.prev_due ?? 0)));
-  if ((receipt.points ?? 0) > 0) rows.push(sum('রিওয়ার্ড পয়েন্ট', `+${qtyText(receipt.points ?? 0)}`));
-  return rows;
-}
-
-const dateLine = (r: Sale) => {
-  const receipt = r.receipt ?? {};
-  return `তারিখ: ${receipt.date || r.sale.sale_date || ''}${receipt.time ? ` ${receipt.time}` : ''}`;
-};
-const customerLine = (r: Sale) =>
-  `কাস্টমার: ${r.sale.customer || 'ওয়াক-ইন'}${r.sale.customer_phone ? ` (${r.sale.customer_phone})` : ''}`;
-const sellerLine = (r: Sale) => `বিক্রেতা: ${r.sale.seller || '-'}`;
-const footerLine = (r: Sale) => r.receipt?.footer || 'ধন্যবাদ';
-const POWERED = 'Powered by Kerovan';
-
-/** The slip's rows from top to bottom, the same rows, words and omissions as the phone's receipt picture. */
-export function slipRows(r: Sale, shop: ReceiptShop, fmt: MoneyFormat): SlipRow[] {
-  const money = moneyText(fmt);
-  const rows: SlipRow[] = [{ kind: 'block', text: shop.name, size: 28, bold: true, centred: true }];
-  if (shop.address) rows.push({ kind: 'block', text: shop.address, size: 20, centred: true });
-  if (shop.phone) rows.push({ kind: 'block', text: `মোবাইল: ${shop.phone}`, size: 20, centred: true });
-  rows.push({ kind: 'dash' }, { kind: 'pair', label: 'ইনভয়েস: ', value: r.sale.invoice_no });
-  for (const text of [dateLine(r), customerLine(r), sellerLine(r)]) rows.push({ kind: 'block', text, size: 20 });
-  rows.push({ kind: 'dash' }, { kind: 'heads' });
-  for (const item of r.items) {
-    rows.push({
-      kind: 'item',
-      name: item.name,
-      qty: qtyText(item.qty),
-      price: money(item.price),
-      total: money(item.total),
-    });
-  }
-  rows.push({ kind: 'dash' }, ...totalRows(r, money), { kind: 'dash' });
-  rows.push({ kind: 'block', text: footerLine(r), size: 20, centred: true }, { kind: 'gap' });
-  rows.push({ kind: 'block', text: POWERED, size: 15, centred: true });
-  return rows;
-}
-
-function slipRow(row: SlipRow): Markup {
+function slipRow(row: ReceiptRow): Markup {
   switch (row.kind) {
     case 'block':
       return html`<p class="t${row.size}${row.bold ? ' b' : ''}${row.centred ? ' c' : ''}">${row.text}</p>`;
@@ -117,7 +41,7 @@ function slipRow(row: SlipRow): Markup {
     case 'dash':
       return html`<hr class="dash">`;
     case 'heads':
-      return html`<div class="cols heads t19 b"><span class="split"><span>পণ্য</span><span>পরি.</span></span><span>দাম</span><span>মোট</span></div>`;
+      return html`<div class="cols heads t19 b"><span class="split"><span>${row.name}</span><span>${row.qty}</span></span><span>${row.price}</span><span>${row.total}</span></div>`;
     case 'item':
       return html`<div class="item t19"><p>${row.name}</p><div class="cols"><span>${row.qty}</span><span>${row.price}</span><b>${row.total}</b></div></div>`;
     case 'sum':
@@ -169,7 +93,7 @@ function lines(text: string, size: number): number {
 }
 
 /** Millimetres of paper the slip may need at most. */
-export function slipLength(rows: readonly SlipRow[]): number {
+export function slipLength(rows: readonly ReceiptRow[]): number {
   let units = 2 * 26;
   for (const r of rows) {
     if (r.kind === 'block') units += lines(r.text, r.size) * 1.5 * r.size;
@@ -183,8 +107,8 @@ export function slipLength(rows: readonly SlipRow[]): number {
   return Math.ceil((units * 80) / 576) + SAFETY_MM;
 }
 
-export function slipPage(r: Sale, shop: ReceiptShop, fmt: MoneyFormat, root: string): Markup {
-  const rows = slipRows(r, shop, fmt);
+export function slipPage(r: ReceiptSale, shop: ReceiptShop, fmt: MoneyFormat, root: string): Markup {
+  const rows = receiptRows(r, shop, fmt);
   return pageShell(
     `${r.sale.invoice_no} — ${shop.name}`,
     `${SLIP_SHEET}?h=${slipLength(rows)}`,
@@ -193,8 +117,8 @@ export function slipPage(r: Sale, shop: ReceiptShop, fmt: MoneyFormat, root: str
   );
 }
 
-export function a4Page(r: Sale, shop: ReceiptShop, fmt: MoneyFormat, root: string): Markup {
-  const money = moneyText(fmt);
+export function a4Page(r: ReceiptSale, shop: ReceiptShop, fmt: MoneyFormat, root: string): Markup {
+  const money = (v: number) => formatMoney(v, fmt, false);
   const s = r.sale;
   return pageShell(
     `${s.invoice_no} — ${shop.name}`,
@@ -221,10 +145,10 @@ export function a4Page(r: Sale, shop: ReceiptShop, fmt: MoneyFormat, root: strin
   <thead><tr><th class="n">#</th><th>পণ্য</th><th class="r">পরি.</th><th class="r">দাম</th><th class="r">মোট</th></tr></thead>
   <tbody>${r.items.map(
     (item, i) =>
-      html`<tr><td class="n">${i + 1}</td><td>${item.name}</td><td class="r">${qtyText(item.qty)}${item.unit ? ` ${item.unit}` : ''}</td><td class="r">${money(item.price)}</td><td class="r">${money(item.total)}</td></tr>`,
+      html`<tr><td class="n">${i + 1}</td><td>${item.name}</td><td class="r">${qtyFmt(item.qty)}${item.unit ? ` ${item.unit}` : ''}</td><td class="r">${money(item.price)}</td><td class="r">${money(item.total)}</td></tr>`,
   )}</tbody>
 </table>
-<section class="totals">${totalRows(r, money).map(
+<section class="totals">${totalRows(r, fmt).map(
       (row) =>
         html`<div class="${row.size === 23 ? 'grand' : row.bold ? 'b' : ''}"><span>${row.label}</span><span>${row.value}</span></div>`,
     )}</section>
@@ -349,7 +273,7 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
       const id = idOf(req.query.id);
       if (id === null) return notice(reply, 404, NO_INVOICE, []);
       const settings = await getSettings(db.k);
-      let sale: Sale;
+      let sale: ReceiptSale;
       try {
         sale = await saleReply(db.k, id, user, settings);
       } catch (e) {

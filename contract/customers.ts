@@ -1,0 +1,54 @@
+// A customer: the checkout's picker and quick add, and one customer with their recent invoices.
+import type { Envelope, Numeric } from './envelope';
+
+export type CustomersRequest = { term: string };
+
+/** A row of the checkout's customer picker, as the shop API's customers lists it. */
+export interface PickerCustomer {
+  id: number;
+  name: string;
+  /** Empty when the customer gave none. */
+  phone: string;
+  /** What the customer owes now. */
+  due?: Numeric;
+  points?: Numeric;
+}
+
+export interface PickerCustomersReply extends Envelope {
+  data?: PickerCustomer[];
+}
+
+/** A customer added at the till; what they owed from before is their opening due. */
+export type AddCustomerRequest = { name: string; phone: string; opening_due: number };
+
+/** The customer quick add made: its due is what the customer owes now. */
+export interface AddCustomerReply extends Envelope {
+  data?: { id: number; name: string; due?: Numeric };
+}
+
+export type CustomerRequest = { id: number };
+
+/** A customer as the customer action gives it: what they owe and hold now, and their recent invoices. */
+export interface CustomerDetail {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  due: number;
+  points?: number;
+}
+
+/** A recent invoice of a customer; due is what that sale still leaves owing. */
+export interface CustomerInvoice {
+  id: number;
+  invoice_no: string;
+  sale_date: string;
+  created_at: string;
+  total: number;
+  due: number;
+}
+
+export interface CustomerReply extends Envelope {
+  customer: CustomerDetail;
+  invoices: CustomerInvoice[];
+}
