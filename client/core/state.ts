@@ -1,4 +1,5 @@
-import type { CartLine, Category, CustomerRecord, EditMarker, HomeReply, MeReply, MoneyFormat } from './types';
+import type { HomeReply } from '../../contract/home';
+import type { CartLine, Category, CustomerRecord, EditMarker, MeReply, MoneyFormat } from './types';
 
 /** Local storage key of the cart being built. */
 export const CART_KEY = 'kerovan_app_cart';

@@ -169,17 +169,6 @@ export interface DueRow {
   due: number;
 }
 
-export interface HomeReply extends Envelope {
-  manager: boolean;
-  today: { sale: number; invoices: number; cash: number; due: number; expense: number; profit: number };
-  month?: { sale: number; expense: number; profit: number };
-  balance: { customer_due: number };
-  chart: { date: string; day: string; value: number }[];
-  stock?: { low: number; out: number };
-  recent: SaleRow[];
-  top_due?: DueRow[];
-}
-
 /** A notice of the bell; a stock notice carries its product's id in the message as "#<id>#". */
 export interface NoticeRow {
   id: number;
