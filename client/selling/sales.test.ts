@@ -1,12 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CART_KEY, type SalesFilter, State, type Tab } from '../core/state';
 import type { CartLine, MeReply, SaleItem, SaleReply, SaleRow } from '../core/types';
-import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, tap, undoFakes } from '../test/fakes';
 import { HistoryFlags } from '../ui/history';
-import { onGo } from '../ui/navigation';
+import { onGo, onReloadHome } from '../ui/navigation';
 import { Search } from '../ui/search';
 import { Sheets } from '../ui/sheets';
 import { Cart } from './cart';
@@ -102,6 +101,8 @@ async function openList(rows: SaleRow[], more = false) {
 }
 
 let confirm: ReturnType<typeof vi.fn>;
+/** The home dashboard asked to read its figures again. */
+let reloadHome: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeAll(() => {
   Actions.register({ Sales, Cart, Share, Due });
@@ -120,7 +121,8 @@ beforeEach(() => {
   Share._ready.clear();
   confirm = vi.fn(() => true);
   vi.stubGlobal('confirm', confirm);
-  vi.spyOn(Home, 'load').mockResolvedValue(undefined);
+  reloadHome = vi.fn(async () => {});
+  onReloadHome(reloadHome);
   pending = heldServer();
 });
 
@@ -565,7 +567,7 @@ describe('removing a sale', () => {
     expect(JSON.parse(localStorage.getItem(CART_KEY) ?? '{}').edit).toBeNull();
     expect(Sheets).toHaveLength(0);
     expect(toastText()).toBe('INV-041 ডিলিট হয়েছে');
-    expect(Home.load).toHaveBeenCalled();
+    expect(reloadHome).toHaveBeenCalled();
     expect(listRows()).toHaveLength(0);
   });
 

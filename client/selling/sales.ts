@@ -28,10 +28,9 @@ import type {
   SaleRow,
   SalesReply,
 } from '../core/types';
-import { Home } from '../dashboard/home';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
-import { goTo } from '../ui/navigation';
+import { goTo, reloadHome } from '../ui/navigation';
 import { empty, skeleton } from '../ui/placeholders';
 import { Search } from '../ui/search';
 import { addFoot, closeSheet, dropSheet, openSheet, releaseGuard, type Sheet, Sheets, sheetBody } from '../ui/sheets';
@@ -465,6 +464,6 @@ export const Sales = {
     }
     closeSheet(saleSheet(saleId));
     toast(r.msg || 'ডিলিট হয়েছে');
-    await Promise.all([this.load(), Home.load()]);
+    await Promise.all([this.load(), reloadHome()]);
   },
 };
