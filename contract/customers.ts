@@ -52,3 +52,11 @@ export interface CustomerReply extends Envelope {
   customer: CustomerDetail;
   invoices: CustomerInvoice[];
 }
+
+/** A customer who owes, as the dues list and the home dashboard draw them. */
+export interface DueRow {
+  id: number;
+  name: string;
+  phone: string;
+  due: number;
+}

@@ -1,5 +1,6 @@
 // The phone's back button after a cashier's morning: sales in a row with print and share between, a correction,
-// a sale opened from a notice. Each press closes the top sheet, then a tab goes home, and only then is the app left.
+// a sale opened from a notice, a sale opened from the home screen, the More menu's help sheet. Each press closes the
+// top sheet, then a tab goes home, and only then is the app left.
 import type { Page } from '@playwright/test';
 import { expect, type TestShop, test } from './fixtures';
 
@@ -105,4 +106,21 @@ test('right after a sale, back closes the done sheet, goes home from the till, t
     if (i < 2) await marked(page, 'done').getByRole('button', { name: 'নতুন বিক্রয়' }).tap();
   }
   expect(await pressBackUntilLeft(page)).toEqual(['pos', 'home', 'left']);
+});
+
+test('a sale opened from the home screen, then the More menu’s install help: back closes each, goes home, leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#s-home [data-act="Sales.view"]').first().tap();
+  await expect(saleSheet(page)).toHaveCount(1);
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('home');
+
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'হোমে যোগ করুন' }).tap();
+  await expect(marked(page, 'install')).toHaveCount(1);
+  expect(await onScreen(page)).toBe('more: হোম স্ক্রিনে যোগ করুন');
+  expect(await pressBackUntilLeft(page)).toEqual(['more', 'home', 'left']);
 });

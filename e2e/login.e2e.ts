@@ -38,17 +38,10 @@ async function signInByHand(page: Page, username: string, password: string) {
   await page.locator('#lgBtn').tap();
 }
 
-/** Sign-out is a control action; until the More menu offers its button, the test puts one on the page. */
+/** Sign-out is the More menu's last button. */
 async function tapSignOut(page: Page) {
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'signOutControl';
-    b.dataset.act = 'Login.out';
-    b.textContent = 'লগআউট';
-    b.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:55';
-    document.body.append(b);
-  });
-  await page.locator('#signOutControl').tap();
+  await page.locator('#tab-more').tap();
+  await page.locator('#s-more').getByRole('button', { name: 'লগআউট' }).tap();
 }
 
 /** Ends the page's session on the server, as when it expires or another tab signs out. */

@@ -1,7 +1,8 @@
 import type { MeReply } from '../../contract/auth';
 import type { Category } from '../../contract/catalog';
 import type { MoneyFormat } from '../../contract/format';
-import type { CartLine, CustomerRecord, EditMarker, HomeReply } from './types';
+import type { HomeReply } from '../../contract/home';
+import type { CartLine, CustomerRecord, EditMarker } from './types';
 
 /** Local storage key of the cart being built. */
 export const CART_KEY = 'kerovan_app_cart';

@@ -1,8 +1,3 @@
-// Shapes the client keeps for itself: the bill being built, as it is held between launches, and the home reply
-// until its action joins the contract. What the shop server sends and takes is in contract/.
-import type { Envelope } from '../../contract/envelope';
-import type { SaleRow } from '../../contract/sales';
-
 /** What goes into the cart from a product: a tap on the grid or a scanned code. */
 export interface ProductSnapshot {
   id: number;
@@ -49,22 +44,4 @@ export interface SavedCart {
   discount: number;
   shipping: number;
   edit: EditMarker | null;
-}
-
-export interface DueRow {
-  id: number;
-  name: string;
-  phone: string;
-  due: number;
-}
-
-export interface HomeReply extends Envelope {
-  manager: boolean;
-  today: { sale: number; invoices: number; cash: number; due: number; expense: number; profit: number };
-  month?: { sale: number; expense: number; profit: number };
-  balance: { customer_due: number };
-  chart: { date: string; day: string; value: number }[];
-  stock?: { low: number; out: number };
-  recent: SaleRow[];
-  top_due?: DueRow[];
 }

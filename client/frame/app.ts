@@ -39,11 +39,6 @@ const SCREENS: Record<Tab, { load(): unknown; reload(): unknown }> = {
   more: { load: () => More.render(), reload: () => More.render() },
 };
 
-/** The platform's offer to install the page as an app, held until the More menu's tile uses it. */
-export interface InstallPrompt extends Event {
-  prompt(): Promise<void>;
-}
-
 const byId = (id: string) => document.getElementById(id);
 
 function fadeSplash(): void {
@@ -85,8 +80,6 @@ const failureNotice = (msg: string) => html`
   </div>`;
 
 export const App = {
-  _installPrompt: null as InstallPrompt | null,
-
   /** Who is signed in, then the frame, the cart and the home screen; never fails outward. */
   async boot() {
     try {

@@ -1,7 +1,9 @@
 // The frame's answers to what the layers under it report: a lost session raises the sign-in screen, a maintenance
-// reply puts the notice in place of the page, and a screen that asks for another tab gets the frame's switch.
+// reply puts the notice in place of the page, a screen that asks for another tab gets the frame's switch, and a
+// write that changed the day's figures has the home dashboard read them again.
 import { onMaintenance, onSessionLost } from '../core/api';
-import { onGo } from '../ui/navigation';
+import { Home } from '../dashboard/home';
+import { onGo, onReloadHome } from '../ui/navigation';
 import { App } from './app';
 import { Login } from './login';
 import { showMaintenance } from './maint';
@@ -11,4 +13,5 @@ export function installHooks(): void {
   onSessionLost(() => Login.show());
   onMaintenance((notice) => showMaintenance(notice));
   onGo((tab) => App.go(tab));
+  onReloadHome(() => Home.load());
 }

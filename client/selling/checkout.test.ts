@@ -3,7 +3,6 @@ import type { MeReply } from '../../contract/auth';
 import { today } from '../core/format';
 import { CART_KEY, State } from '../core/state';
 import type { CartLine } from '../core/types';
-import { Home } from '../dashboard/home';
 import { Actions } from '../frame/actions';
 import {
   byId,
@@ -22,6 +21,7 @@ import {
   type,
   undoFakes,
 } from '../test/fakes';
+import { onReloadHome } from '../ui/navigation';
 import { closeSheet, Sheets } from '../ui/sheets';
 import { Cart } from './cart';
 import { Checkout, quickChips } from './checkout';
@@ -67,6 +67,8 @@ function openCheckout(lines: CartLine[]) {
 const submit = () => tap(byId('coSubmit'));
 
 let vibrate: ReturnType<typeof vi.fn>;
+/** The home dashboard asked to read its figures again. */
+let reloadHome: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeAll(() => {
   Actions.register({ Cart, Checkout, Customers });
@@ -81,7 +83,8 @@ beforeEach(() => {
   );
   Object.assign(Checkout, { note: '', _key: '', _keyFor: '' });
   vibrate = stubVibrate();
-  vi.spyOn(Home, 'load').mockResolvedValue(undefined);
+  reloadHome = vi.fn(async () => {});
+  onReloadHome(reloadHome);
   server();
 });
 
@@ -350,7 +353,7 @@ describe('saving', () => {
     expect(text(done?.querySelector('#doneTotal'))).toBe('৳ 310.00');
     expect(text(done?.querySelector('#doneDue'))).toBe('বাকি ৳ 110.00');
     expect(text(done?.querySelector('#donePoints'))).toBe('2.5 পয়েন্ট যোগ হয়েছে');
-    expect(Home.load).toHaveBeenCalledOnce();
+    expect(reloadHome).toHaveBeenCalledOnce();
   });
 
   test('a bill paid in full shows neither due nor points on the done sheet', async () => {

@@ -7,11 +7,10 @@ import { type ApiParams, api, errorText, isSilent } from '../core/api';
 import { initials, js, type Markup, money, readAmount, today } from '../core/format';
 import { State } from '../core/state';
 import type { CustomerRecord } from '../core/types';
-import { Home } from '../dashboard/home';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { glyph, icon } from '../ui/icons';
-import { goTo } from '../ui/navigation';
+import { goTo, reloadHome } from '../ui/navigation';
 import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { clearErrorShownBefore, toast, toastCount } from '../ui/toast';
 import { Cart } from './cart';
@@ -328,7 +327,7 @@ export const Checkout = {
       if (base >= 0) closeSheets(Sheets.length - base);
       const replaced = r.replaced ? String(r.replaced) : '';
       this.done(Number(r.id), String(r.invoice ?? ''), total, left, Number(r.points) || 0, replaced);
-      void Home.load();
+      void reloadHome();
       if (replaced && salesListBuilt()) void Sales.load();
     } catch (e) {
       if (!isSilent(e)) toast(errorText(e, 'বিক্রয় সংরক্ষণ হয়নি'), 'error');

@@ -3,12 +3,11 @@ import type { MeReply } from '../../contract/auth';
 import type { SaleItem, SaleReply, SaleRow } from '../../contract/sales';
 import { CART_KEY, type SalesFilter, State, type Tab } from '../core/state';
 import type { CartLine } from '../core/types';
-import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { byId, freshPage, type Held, heldServer, settle, take as takeFrom, tap, undoFakes } from '../test/fakes';
 import { HistoryFlags } from '../ui/history';
-import { onGo } from '../ui/navigation';
+import { onGo, onReloadHome } from '../ui/navigation';
 import { Search } from '../ui/search';
 import { Sheets } from '../ui/sheets';
 import { Cart } from './cart';
@@ -104,6 +103,8 @@ async function openList(rows: SaleRow[], more = false) {
 }
 
 let confirm: ReturnType<typeof vi.fn>;
+/** The home dashboard asked to read its figures again. */
+let reloadHome: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeAll(() => {
   Actions.register({ Sales, Cart, Share, Due });
@@ -122,7 +123,8 @@ beforeEach(() => {
   Share._ready.clear();
   confirm = vi.fn(() => true);
   vi.stubGlobal('confirm', confirm);
-  vi.spyOn(Home, 'load').mockResolvedValue(undefined);
+  reloadHome = vi.fn(async () => {});
+  onReloadHome(reloadHome);
   pending = heldServer();
 });
 
@@ -567,7 +569,7 @@ describe('removing a sale', () => {
     expect(JSON.parse(localStorage.getItem(CART_KEY) ?? '{}').edit).toBeNull();
     expect(Sheets).toHaveLength(0);
     expect(toastText()).toBe('INV-041 ডিলিট হয়েছে');
-    expect(Home.load).toHaveBeenCalled();
+    expect(reloadHome).toHaveBeenCalled();
     expect(listRows()).toHaveLength(0);
   });
 

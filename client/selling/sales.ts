@@ -19,10 +19,9 @@ import { api, errorText, isSilent } from '../core/api';
 import { dateTime, daysAgo, initials, js, type Markup, money, monthStart, perm, today } from '../core/format';
 import { type SalesFilter, State } from '../core/state';
 import type { CartLine, CustomerRecord, EditMarker } from '../core/types';
-import { Home } from '../dashboard/home';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
-import { goTo } from '../ui/navigation';
+import { goTo, reloadHome } from '../ui/navigation';
 import { empty, skeleton } from '../ui/placeholders';
 import { Search } from '../ui/search';
 import { addFoot, closeSheet, dropSheet, openSheet, releaseGuard, type Sheet, Sheets, sheetBody } from '../ui/sheets';
@@ -461,6 +460,6 @@ export const Sales = {
     }
     closeSheet(saleSheet(saleId));
     toast(r.msg || 'ডিলিট হয়েছে');
-    await Promise.all([this.load(), Home.load()]);
+    await Promise.all([this.load(), reloadHome()]);
   },
 };

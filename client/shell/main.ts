@@ -1,9 +1,9 @@
 // The client: page-wide handlers, the control registry, the base history entry, then boot.
-import { More } from '../admin/more';
+import { type InstallPrompt, More } from '../admin/more';
 import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
-import { App, type InstallPrompt } from '../frame/app';
+import { App } from '../frame/app';
 import { installBack } from '../frame/back';
 import { installHooks } from '../frame/hooks';
 import { Login } from '../frame/login';
@@ -16,6 +16,7 @@ import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
 import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
+import { Purchase } from '../stock/purchase';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 
@@ -28,10 +29,10 @@ document.addEventListener('click', () => Sound.prime(), { once: true });
 
 window.addEventListener('beforeinstallprompt', (ev) => {
   ev.preventDefault();
-  App._installPrompt = ev as InstallPrompt;
+  More._installPrompt = ev as InstallPrompt;
 });
 
-Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Scan, Due, More });
+Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Scan, Due, More, Purchase });
 Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
 installBack(window);

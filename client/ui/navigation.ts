@@ -1,8 +1,11 @@
-// How a screen shows another tab without knowing the frame that holds the tabs: the frame gives its tab switch
-// at start-up.
+// How a screen shows another tab, or has the home dashboard's figures read again after a write, without knowing the
+// frame that holds the tabs or the dashboard that draws the figures: the frame gives both at start-up.
 import type { Tab } from '../core/state';
 
-const nav = { go: (_tab: Tab): void => {} };
+const nav = {
+  go: (_tab: Tab): void => {},
+  reloadHome: (): Promise<void> => Promise.resolve(),
+};
 
 /** The frame's tab switch, taken at start-up. */
 export function onGo(go: (tab: Tab) => void): void {
@@ -12,4 +15,14 @@ export function onGo(go: (tab: Tab) => void): void {
 /** Shows the tab, as its tab bar control does. */
 export function goTo(tab: Tab): void {
   nav.go(tab);
+}
+
+/** The home dashboard's loader, taken at start-up. */
+export function onReloadHome(load: () => Promise<void>): void {
+  nav.reloadHome = load;
+}
+
+/** After a write that changes the day's figures: the home dashboard reads them again, behind whatever is open. */
+export function reloadHome(): Promise<void> {
+  return nav.reloadHome();
 }

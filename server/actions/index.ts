@@ -2,6 +2,7 @@ import type { Action } from '../http/action';
 import { authActions } from './auth';
 import { catalogActions } from './catalog';
 import { customerActions } from './customers';
+import { homeActions } from './home';
 import { notificationActions } from './notifications';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
@@ -14,4 +15,5 @@ export const allActions: readonly Action[] = [
   ...salesActions,
   ...saleReadActions,
   ...customerActions,
+  ...homeActions,
 ];

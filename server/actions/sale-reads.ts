@@ -83,6 +83,27 @@ function matching(k: Kysely<Database>, q: SalesQuery) {
     );
 }
 
+/** A live sale as a row of the sales list (and of the home dashboard's latest sales). */
+export function saleRow(r: {
+  id: number;
+  invoice_no: string;
+  name: string | null;
+  sale_date: string;
+  created_at: string;
+  total: number;
+  status: string;
+}): SaleRow {
+  return {
+    id: r.id,
+    invoice_no: r.invoice_no,
+    customer: r.name ?? WALK_IN,
+    sale_date: r.sale_date,
+    created_at: r.created_at,
+    total: toTaka(r.total),
+    status: r.status,
+  };
+}
+
 export const sales = action({
   name: 'sales',
   method: 'GET',
@@ -107,17 +128,8 @@ export const sales = action({
         .execute(),
     ]);
     const count = Number(summary.n);
-    const data: SaleRow[] = rows.map((r) => ({
-      id: r.id,
-      invoice_no: r.invoice_no,
-      customer: r.name ?? WALK_IN,
-      sale_date: r.sale_date,
-      created_at: r.created_at,
-      total: toTaka(r.total),
-      status: r.status,
-    }));
     return {
-      data,
+      data: rows.map(saleRow),
       more: q.page * SALES_PAGE < count,
       sum: { total: toTaka(summary.total), due: toTaka(summary.due) },
       total: count,

@@ -361,7 +361,7 @@ export class TestShop extends Browser {
   }
 
   /** A customer's later payment into the first account, spread over their open sales oldest first. */
-  async collection(customerId: number, taka: number, date = '2026-01-20'): Promise<number> {
+  async collection(customerId: number, taka: number, date = '2026-01-20', by = this.created.ownerId): Promise<number> {
     const now = shopClock('Asia/Dhaka').now();
     return this.db.transaction(async (tx) => {
       const p = await tx
@@ -372,7 +372,7 @@ export class TestShop extends Browser {
           amount: toPaisa(taka),
           account_id: this.created.accountId,
           payment_date: date,
-          user_id: this.created.ownerId,
+          user_id: by,
           created_at: now,
         })
         .returning('id')
@@ -380,6 +380,27 @@ export class TestShop extends Browser {
       await allocateFree(tx, customerId, [p.id]);
       return p.id;
     });
+  }
+
+  /** An expense paid from the first account; a deleted one has left every list and sum. */
+  async expense(taka: number, date: string, o: { by?: number; deleted?: boolean } = {}): Promise<number> {
+    const now = shopClock('Asia/Dhaka').now();
+    const row = await this.db.k
+      .insertInto('expenses')
+      .values({
+        expense_date: date,
+        title: 'খরচ',
+        amount: toPaisa(taka),
+        account_id: this.created.accountId,
+        user_id: o.by ?? this.created.ownerId,
+        created_at: now,
+        updated_at: now,
+        deleted_at: o.deleted ? now : null,
+        deleted_by: o.deleted ? this.created.ownerId : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   async close() {
