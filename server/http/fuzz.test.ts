@@ -131,7 +131,6 @@ describe.each(allActions.map((a) => [`${a.family}:${a.name}`, a] as const))('%s'
           act.method === 'GET'
             ? await phone.get(act.name, sent, { family: act.family })
             : await phone.post(act.name, sent, { family: act.family });
-        console.log('FZ', act.name, r.status, JSON.stringify(sent).slice(0, 150));
         expect(r.status, r.text).toBeLessThan(500);
         expect(String(r.headers['content-type'])).toMatch(/^application\/json/);
         const after = await tables();
