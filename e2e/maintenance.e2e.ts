@@ -49,7 +49,7 @@ test('switched on while the app runs: the next request puts the notice in place 
   await shop.settings(MAINTENANCE);
   // the next request of the running app: the refresh button
   await page.locator('[data-act="App.refresh"]').tap();
-  await expect(page.getByRole('heading')).toHaveText('সার্ভার আপডেট হচ্ছে');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('সার্ভার আপডেট হচ্ছে');
   await expect(page.getByText('রাত ১১টার মধ্যে শেষ হবে।')).toBeVisible();
   for (const region of ['#appbar', '#tabbar', '#main', '#sheets', '#toast', '#scanner', '#cartBar']) {
     await expect(page.locator(region)).toHaveCount(0);
@@ -69,7 +69,7 @@ test('the button asks at once and tells the time; the timer asks every 30 s; onc
   await shop.signIn(page);
   await shop.settings({ ...MAINTENANCE, maintenance_title: '', maintenance_phone: '' });
   await page.goto(shop.app('/'));
-  await expect(page.getByRole('heading')).toHaveText('রক্ষণাবেক্ষণের কাজ চলছে');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('রক্ষণাবেক্ষণের কাজ চলছে');
   await expect(page.getByRole('link')).toHaveCount(0);
   const checks = countChecks(page);
 
@@ -132,7 +132,7 @@ test('a sign-in during maintenance shows the notice, not an error', async ({ pag
   await page.locator('#lgPass').tap();
   await page.keyboard.type(shop.cashier.password);
   await page.locator('#lgBtn').tap();
-  await expect(page.getByRole('heading')).toHaveText('সার্ভার আপডেট হচ্ছে');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('সার্ভার আপডেট হচ্ছে');
   await expect(page.locator('#loginScreen')).toHaveCount(0);
 
   await shop.settings({ maintenance: '0' });
