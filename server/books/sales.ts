@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Dialect } from '../db/index';
+import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
