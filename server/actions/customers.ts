@@ -3,10 +3,10 @@ import { z } from 'zod';
 import type { AddCustomerReply, CustomerReply, PickerCustomer } from '../../client/core/types';
 import { customerDue, customerDues } from '../books/customers';
 import { toPaisa, toTaka } from '../books/money';
+import { conflict, notFound } from '../books/refusal';
 import { escapeLike } from '../db/search';
 import { shopClock } from '../db/time';
 import { action } from '../http/action';
-import { conflict, notFound } from '../http/envelope';
 import { isUniqueViolation } from '../http/idempotency';
 import { recordId } from '../http/params';
 

@@ -3,9 +3,9 @@ import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
-import { conflict, invalid, notFound } from '../http/envelope';
 import { allocateFree, type SaleStatus, saleStatus } from './allocations';
 import { toPaisa, toThousandths } from './money';
+import { conflict, invalid, notFound } from './refusal';
 import { moveStock, type StockMove } from './stock';
 
 // Posting a sale: its figures worked out exactly as the till works them out, the invoice number, stock per line,
