@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { State } from '../../client/core/state';
 import type { CustomerReply, SaleReply, SaleRow, SalesReply, SaveSaleReply } from '../../client/core/types';
 import { receiptLayout } from '../../client/selling/receipt';
+import { clockTime, shopDate } from '../books/sale-reply';
 import { ROLES } from '../db/seed/shop';
-import { getSettings, setSettings } from '../db/settings';
+import { getSettings, moneyFormat, setSettings } from '../db/settings';
 import { moneyText } from '../http/pages/invoice';
 import { type Browser, freshShop, OWNER, type TestShop } from '../test/shop';
-import { moneyFormat } from './auth';
-import { clockTime, SALES_PAGE, shopDate, WALK_IN } from './sale-reads';
+import { SALES_PAGE, WALK_IN } from './sale-reads';
 
 let shop: TestShop;
 let owner: Browser;

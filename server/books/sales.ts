@@ -80,7 +80,7 @@ const LINE_DISCOUNT_TOO_BIG = 'পণ্যের ডিসকাউন্ট �
 const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
 const NO_ACCOUNT = 'অ্যাকাউন্ট পাওয়া যায়নি';
 const NO_PRODUCT = 'পণ্য পাওয়া যায়নি';
-const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
+export const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
 const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
 const productOff = (name: string) => `${name} বন্ধ বা ডিলিট করা হয়েছে, তাই বিক্রি করা যাবে না`;
 

@@ -4,10 +4,11 @@ import { readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { MoneyFormat, SaleReply, Shop } from '../../../client/core/types';
-import { moneyFormat } from '../../actions/auth';
-import { NO_INVOICE, saleReply } from '../../actions/sale-reads';
+import { saleReply } from '../../books/sale-reply';
+import { NO_INVOICE } from '../../books/sales';
 import type { Db } from '../../db/index';
-import { getSettings } from '../../db/settings';
+import { getSettings, moneyFormat } from '../../db/settings';
+import { asReader } from '../action';
 import { idOf } from '../params';
 import type { Session } from '../session';
 import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
@@ -349,7 +350,7 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
       if (id === null) return notice(reply, 404, NO_INVOICE, []);
       const settings = await getSettings(db.k);
       // a sale gone or not the user's to open is answered as a page by the app's refusal handler
-      const sale = await saleReply(db.k, id, user, settings);
+      const sale = await saleReply(db.k, id, asReader(user), settings);
       const shop = { name: settings.shop_name, address: settings.shop_address, phone: settings.shop_phone };
       const fmt = moneyFormat(settings);
       const thermal = req.query.thermal === '1' || (req.query.print !== '1' && settings.invoice_size === '80mm');
