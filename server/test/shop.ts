@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import type { Envelope, SaveSaleReply } from '../../client/core/types';
 import { allActions } from '../actions/index';
-import { allocateFree } from '../books/allocations';
+import { collectDue } from '../books/collections';
 import { toPaisa, toTaka, toThousandths } from '../books/money';
 import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
@@ -359,26 +359,17 @@ export class TestShop extends Browser {
     return r.body;
   }
 
-  /** A customer's later payment into the first account, spread over their open sales oldest first. */
+  /** A customer's later payment in cash into the first account, spread over their open sales oldest first. */
   async collection(customerId: number, taka: number, date = '2026-01-20'): Promise<number> {
     const now = shopClock('Asia/Dhaka').now();
-    return this.db.transaction(async (tx) => {
-      const p = await tx
-        .insertInto('payments')
-        .values({
-          kind: 'collection',
-          customer_id: customerId,
-          amount: toPaisa(taka),
-          account_id: this.created.accountId,
-          payment_date: date,
-          user_id: this.created.ownerId,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await allocateFree(tx, customerId, [p.id]);
-      return p.id;
-    });
+    const taken = await this.db.transaction((tx) =>
+      collectDue(
+        tx,
+        { userId: this.created.ownerId, now },
+        { customerId, amount: taka, method: 'cash', accountId: null, date, note: '' },
+      ),
+    );
+    return taken.paymentId;
   }
 
   async close() {
