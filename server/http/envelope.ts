@@ -34,7 +34,10 @@ export class Refused extends Error {
 
 const BOOK_STATUS: Record<RefusalKind, number> = { invalid: 422, conflict: 409, not_found: 404, forbidden: 403 };
 
-/** A thrown refusal as the client is answered: this layer's own, or the books' at the status of its kind; null for any other error. */
+/**
+ * A thrown refusal as the client is answered: this layer's own, or the books' at the status of its kind; null for
+ * any other error, which is a fault.
+ */
 export function refusalOf(e: unknown): Refused | null {
   if (e instanceof Refused) return e;
   if (e instanceof BookRefusal) return new Refused(BOOK_STATUS[e.kind], e.message);
