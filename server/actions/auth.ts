@@ -5,7 +5,7 @@ import { VERSION } from '../../contract/version';
 import type { Db } from '../db/index';
 import { hashPassword, needsRehash, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
-import type { Settings } from '../db/settings';
+import { moneyFormat } from '../db/settings';
 import { shopClock } from '../db/time';
 import { action } from '../http/action';
 import { Refused } from '../http/envelope';
@@ -169,15 +169,6 @@ export async function unreadCount(k: Kysely<Database>, userId: number): Promise<
     )
     .executeTakeFirstOrThrow();
   return Number(row.count);
-}
-
-export function moneyFormat(s: Settings): MeReply['fmt'] {
-  const decimals = Number.parseInt(s.decimal_places, 10);
-  return {
-    currency: s.currency,
-    position: s.currency_position === 'after' ? 'after' : 'before',
-    decimals: Number.isInteger(decimals) && decimals >= 0 && decimals <= 4 ? decimals : 2,
-  };
 }
 
 /**

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { BarcodeRequest, Category, Product, ProductsRequest } from '../../contract/catalog';
 import { toTaka, toUnits } from '../books/money';
+import { notFound } from '../books/refusal';
 import { type ProductRow, searchProducts, sellableProducts } from '../db/search';
 import { action } from '../http/action';
-import { notFound } from '../http/envelope';
 import { optionalId, type RequestFields } from '../http/params';
 
 // The till's view of the catalogue: category chips, the product grid and barcode look-ups. The same reads serve

@@ -8,13 +8,12 @@ import type {
   CustomersRequest,
   PickerCustomer,
 } from '../../contract/customers';
-import { customerDue, customerDues } from '../books/customers';
-import { toPaisa, toTaka } from '../books/money';
+import { createCustomer, customerDue, customerDues, phoneKey } from '../books/customers';
+import { toTaka } from '../books/money';
+import { notFound } from '../books/refusal';
 import { escapeLike } from '../db/search';
 import { shopClock } from '../db/time';
 import { action } from '../http/action';
-import { conflict, notFound } from '../http/envelope';
-import { isUniqueViolation } from '../http/idempotency';
 import { type RequestFields, recordId } from '../http/params';
 
 const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
@@ -86,15 +85,11 @@ const LONG_TERM = 'খোঁজার লেখা অনেক লম্বা'
 const NO_NAME = 'নাম দিন';
 const LONG_NAME = `নাম ${NAME_MAX} অক্ষরের বেশি হতে পারবে না`;
 const BAD_PHONE = 'মোবাইল নম্বর সঠিক নয়';
-const PHONE_TAKEN = 'এই মোবাইল নম্বরে আগেই একজন কাস্টমার আছে';
 const BAD_OPENING = 'পূর্বের বাকি সঠিক নয়';
 
 // digits with the usual separators and a leading + (01711-000001, +880 1711 000001)
 const PHONE_TEXT = /^\+?[\d\s()-]*$/;
 const DECIMAL_TEXT = /^(\d+(\.\d*)?|\.\d+)$/;
-
-/** What uniqueness and the phone search compare: the number's digits alone. */
-export const phoneKey = (phone: string) => phone.replace(/\D/g, '');
 
 /** Points are kept in hundredths. */
 const toPoints = (hundredths: number) => Number(hundredths) / 100;
@@ -168,10 +163,7 @@ const openingDue = z
   .transform((t) => (t === '' ? 0 : DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN))
   .pipe(z.number({ error: BAD_OPENING }).min(0, BAD_OPENING).max(MAX_TAKA, BAD_OPENING));
 
-/**
- * A customer added at the till. What they owed from before stands as the opening entry of their ledger (the
- * customer's opening due), not as a sale: it counts in what they owe, in no sales figure.
- */
+/** A customer added at the till, with what they owed from before as the opening entry of their ledger. */
 export const addCustomer = action({
   name: 'add_customer',
   family: 'shop',
@@ -184,48 +176,14 @@ export const addCustomer = action({
   } satisfies RequestFields<AddCustomerRequest>),
   async run({ db, user, settings }, p): Promise<{ data: NonNullable<AddCustomerReply['data']> }> {
     const now = shopClock((await settings()).timezone).now();
-    const key = phoneKey(p.phone);
-    const opening = toPaisa(p.opening_due);
-    return db.transaction(async (tx) => {
-      if (key) {
-        const taken = await tx
-          .selectFrom('customers')
-          .select('id')
-          .where('phone_key', '=', key)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (taken) throw conflict(PHONE_TAKEN);
-      }
-      const row = await tx
-        .insertInto('customers')
-        .values({
-          name: p.name,
-          phone: p.phone,
-          phone_key: key,
-          opening_due: opening,
-          created_by: user.id,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-        .catch((e: unknown) => {
-          // another till saved the same number a moment ago
-          throw isUniqueViolation(e) ? conflict(PHONE_TAKEN) : e;
-        });
-      await tx
-        .insertInto('audit_log')
-        .values({
-          user_id: user.id,
-          action: 'customer_added',
-          entity: 'customer',
-          entity_id: row.id,
-          detail: JSON.stringify({ name: p.name, phone: p.phone, opening_due: opening }),
-          created_at: now,
-        })
-        .execute();
-      return { data: { id: row.id, name: p.name, due: toTaka(opening) } };
-    });
+    const added = await db.transaction((tx) =>
+      createCustomer(
+        tx,
+        { userId: user.id, now },
+        { name: p.name, phone: p.phone, address: '', openingDue: p.opening_due },
+      ),
+    );
+    return { data: { id: added.id, name: p.name, due: toTaka(added.openingDue) } };
   },
 });
 

@@ -4,9 +4,8 @@ import { clockTime } from '../../contract/format';
 import { receiptRows } from '../../contract/receipt';
 import type { SaleReply, SaleRow, SalesReply, SaveSaleReply } from '../../contract/sales';
 import { ROLES } from '../db/seed/shop';
-import { getSettings, setSettings } from '../db/settings';
+import { getSettings, moneyFormat, setSettings } from '../db/settings';
 import { type Browser, freshShop, OWNER, type TestShop } from '../test/shop';
-import { moneyFormat } from './auth';
 import { SALES_PAGE, WALK_IN } from './sale-reads';
 
 let shop: TestShop;

@@ -1,37 +1,27 @@
 import { type Kysely, type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
-import { clockTime, shopDate } from '../../contract/format';
-import type { SaleItem, SaleReply, SaleRequest, SaleRow, SalesReply, SalesRequest } from '../../contract/sales';
-import { customerDue } from '../books/customers';
-import { toTaka, toUnits } from '../books/money';
+import type { SaleRequest, SaleRow, SalesReply, SalesRequest } from '../../contract/sales';
+import { toTaka } from '../books/money';
+import { saleReply } from '../books/sale-reply';
+import { NO_INVOICE } from '../books/sales';
 import type { Database } from '../db/schema';
 import { escapeLike } from '../db/search';
-import type { Settings } from '../db/settings';
-import { action, permits } from '../http/action';
-import { MSG, notFound, Refused } from '../http/envelope';
+import { action, asReader } from '../http/action';
 import { type RequestFields, recordId } from '../http/params';
-import type { SessionUser } from '../http/session';
 import { isCalendarDate } from './sales';
 
 // The sales list and one sale as its receipt shows it. Deleted and replaced sales are gone from both.
 
 export const SALES_PAGE = 20;
 export const WALK_IN = 'ওয়াক-ইন কাস্টমার';
-export const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
 const TERM_MAX = 100;
 const LONG_TERM = 'খোঁজার লেখা অনেক লম্বা';
 const BAD_DATE = 'তারিখ সঠিক নয়';
 const BAD_PAGE = 'পাতার নম্বর সঠিক নয়';
 const MAX_PAGE = 100_000;
 
-/** Labels of the methods every shop takes, for a shop whose list has lost them. */
-const BUILT_IN_LABELS: Record<string, string> = { cash: 'নগদ', due: 'বাকি' };
-
 /** Who may open a sale: anyone who reads the sales, and a till user their own (the done sheet prints and shares it). */
 export const SALE_READERS = ['sale.view', 'pos.access'] as const;
-
-const mayOpen = (user: SessionUser, sellerId: number) =>
-  permits(user, 'sale.view') || (permits(user, 'pos.access') && sellerId === user.id);
 
 const dayOrEmpty = z
   .string()
@@ -137,102 +127,13 @@ export const sales = action({
   },
 });
 
-/**
- * A live sale as the sale view, the receipt picture and the invoice page read it; refused when it is gone or
- * the user may not open it.
- */
-export async function saleReply(
-  k: Kysely<Database>,
-  id: number,
-  user: SessionUser,
-  settings: Settings,
-): Promise<Omit<SaleReply, 'csrf'>> {
-  const row = await k
-    .selectFrom('sales as sl')
-    .leftJoin('customers as c', 'c.id', 'sl.customer_id')
-    .leftJoin('users as u', 'u.id', 'sl.user_id')
-    .selectAll('sl')
-    .select(['c.name as customer_name', 'c.phone as customer_phone', 'u.name as seller'])
-    .where('sl.id', '=', id)
-    .where('sl.deleted_at', 'is', null)
-    .where('sl.replaced_by', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw notFound(NO_INVOICE);
-  if (!mayOpen(user, row.user_id)) throw new Refused(403, MSG.forbidden);
-
-  const [lines, labels, paidWith, due] = await Promise.all([
-    k.selectFrom('sale_lines').selectAll().where('sale_id', '=', id).orderBy('position').orderBy('id').execute(),
-    k.selectFrom('payment_methods').select(['key', 'label']).execute(),
-    paymentMethods(k, id),
-    row.customer_id === null ? 0 : customerDue(k, row.customer_id),
-  ]);
-  const labelOf = (key: string) => labels.find((m) => m.key === key)?.label ?? BUILT_IN_LABELS[key] ?? key;
-  const methodLabel = labelOf(row.payment_method);
-
-  const items: SaleItem[] = lines.map((l) => ({
-    product_id: l.product_id ?? 0,
-    name: l.name,
-    qty: toUnits(l.qty),
-    unit: l.unit,
-    price: toTaka(l.price),
-    total: toTaka(l.total),
-  }));
-  return {
-    sale: {
-      id: row.id,
-      invoice_no: row.invoice_no,
-      customer: row.customer_name ?? '',
-      customer_id: row.customer_id ?? 0,
-      customer_phone: row.customer_phone ?? '',
-      sale_date: row.sale_date,
-      created_at: row.created_at,
-      seller: row.seller ?? '',
-      subtotal: toTaka(row.subtotal),
-      discount: toTaka(row.discount),
-      tax: toTaka(row.tax),
-      shipping: toTaka(row.shipping),
-      total: toTaka(row.total),
-      paid: toTaka(row.paid),
-      due: toTaka(row.due),
-      note: row.note,
-      payment_method: row.payment_method,
-    },
-    items,
-    method_label: methodLabel,
-    receipt: {
-      date: shopDate(row.sale_date, settings.date_format),
-      time: clockTime(row.created_at),
-      // the money on the bill as it came in: at the till, and any collection spread on it later
-      paid_by: paidWith.length > 0 ? [...new Set(paidWith.map(labelOf))].join(', ') : methodLabel,
-      prev_due: toTaka(due),
-      points: Number(row.points_earned) / 100,
-      footer: settings.invoice_footer,
-    },
-    can_edit: permits(user, 'sale.edit') && permits(user, 'pos.access'),
-    can_delete: permits(user, 'sale.delete'),
-  };
-}
-
-/** The methods of the live payments spread on a sale, in the order they were spread. */
-async function paymentMethods(k: Kysely<Database>, saleId: number): Promise<string[]> {
-  const rows = await k
-    .selectFrom('payment_allocations as a')
-    .innerJoin('payments as p', 'p.id', 'a.payment_id')
-    .select('p.method')
-    .where('a.sale_id', '=', saleId)
-    .where('p.deleted_at', 'is', null)
-    .orderBy('a.id')
-    .execute();
-  return rows.map((r) => r.method);
-}
-
 export const sale = action({
   name: 'sale',
   method: 'GET',
   perm: SALE_READERS,
   params: z.object({ id: recordId(NO_INVOICE) } satisfies RequestFields<SaleRequest>),
   async run({ db, user, settings }, p) {
-    return saleReply(db.k, p.id, user, await settings());
+    return saleReply(db.k, p.id, asReader(user), await settings());
   },
 });
 

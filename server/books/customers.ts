@@ -1,5 +1,9 @@
 import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/errors';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { toPaisa } from './money';
+import { conflict, notFound } from './refusal';
 
 // What a customer owes is derived from the ledger, never kept as a counter: the due brought in when they were
 // added, plus every live bill, less the money they paid (a payment made back to them counts the other way).
@@ -60,4 +64,82 @@ export async function customerDues(k: Kysely<Database>, ids: readonly number[]):
 
 export async function customerDue(k: Kysely<Database>, id: number): Promise<number> {
   return (await customerDues(k, [id])).get(id) ?? 0;
+}
+
+const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
+
+const liveCustomer = prepared((k, p: { id: number }) =>
+  k.selectFrom('customers').select('id').where('id', '=', p.id).where('deleted_at', 'is', null),
+);
+
+/** The customer must be on the books: one deleted or never there is not found. */
+export async function checkCustomer(tx: Kysely<Database>, id: number): Promise<void> {
+  const [c] = await liveCustomer(tx, { id });
+  if (!c) throw notFound(NO_CUSTOMER);
+}
+
+const PHONE_TAKEN = 'এই মোবাইল নম্বরে আগেই একজন কাস্টমার আছে';
+
+/** What uniqueness and the phone search compare: the number's digits alone. */
+export const phoneKey = (phone: string) => phone.replace(/\D/g, '');
+
+export interface NewCustomer {
+  name: string;
+  /** Empty for none; otherwise no other live customer's. */
+  phone: string;
+  address: string;
+  /** Taka owed from before the shop's books began. */
+  openingDue: number;
+}
+
+/**
+ * Adds a customer inside the caller's transaction. What they owed from before stands as the opening entry of
+ * their ledger (the customer's opening due), not as a sale: it counts in what they owe, in no sales figure.
+ */
+export async function createCustomer(
+  tx: Kysely<Database>,
+  by: { userId: number; now: string },
+  c: NewCustomer,
+): Promise<{ id: number; openingDue: number }> {
+  const key = phoneKey(c.phone);
+  if (key) {
+    const taken = await tx
+      .selectFrom('customers')
+      .select('id')
+      .where('phone_key', '=', key)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (taken) throw conflict(PHONE_TAKEN);
+  }
+  const opening = toPaisa(c.openingDue);
+  const row = await tx
+    .insertInto('customers')
+    .values({
+      name: c.name,
+      phone: c.phone,
+      phone_key: key,
+      address: c.address,
+      opening_due: opening,
+      created_by: by.userId,
+      created_at: by.now,
+      updated_at: by.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    .catch((e: unknown) => {
+      // another till saved the same number a moment ago
+      throw isUniqueViolation(e) ? conflict(PHONE_TAKEN) : e;
+    });
+  await tx
+    .insertInto('audit_log')
+    .values({
+      user_id: by.userId,
+      action: 'customer_added',
+      entity: 'customer',
+      entity_id: row.id,
+      detail: JSON.stringify({ name: c.name, phone: c.phone, opening_due: opening }),
+      created_at: by.now,
+    })
+    .execute();
+  return { id: row.id, openingDue: opening };
 }

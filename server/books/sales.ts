@@ -1,11 +1,13 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Dialect } from '../db/index';
+import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
-import { conflict, invalid, notFound } from '../http/envelope';
+import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree, type SaleStatus, saleStatus } from './allocations';
+import { checkCustomer } from './customers';
 import { toPaisa, toThousandths } from './money';
+import { conflict, invalid, notFound } from './refusal';
 import { moveStock, type StockMove } from './stock';
 
 // Posting a sale: its figures worked out exactly as the till works them out, the invoice number, stock per line,
@@ -77,11 +79,8 @@ export interface SaleFigures {
 
 export const WALK_IN_OWING = 'বাকি রাখতে হলে কাস্টমার নির্বাচন করুন';
 const LINE_DISCOUNT_TOO_BIG = 'পণ্যের ডিসকাউন্ট তার দামের চেয়ে বেশি হতে পারে না';
-const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
-const NO_ACCOUNT = 'অ্যাকাউন্ট পাওয়া যায়নি';
 const NO_PRODUCT = 'পণ্য পাওয়া যায়নি';
-const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
-const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
+export const NO_INVOICE = 'ইনভয়েস পাওয়া যায়নি';
 const productOff = (name: string) => `${name} বন্ধ বা ডিলিট করা হয়েছে, তাই বিক্রি করা যাবে না`;
 
 const LABEL_NAME_MAX = 40;
@@ -92,9 +91,6 @@ export function lineLabel(position: number, name: unknown): string {
   const shown = chars.length > LABEL_NAME_MAX ? `${chars.slice(0, LABEL_NAME_MAX).join('')}…` : chars.join('');
   return shown ? `লাইন ${position + 1} (${shown})` : `লাইন ${position + 1}`;
 }
-
-/** Methods every shop takes whether or not its list names them: cash is the default, due is credit. */
-const BUILT_IN_METHODS = new Set(['cash', 'due']);
 
 /**
  * The till's own arithmetic, in floating point over the figures as sent, rounded to hundredths only at the end:
@@ -291,15 +287,6 @@ const insertAllocation = prepared((k, row: Insertable<Database['payment_allocati
   k.insertInto('payment_allocations').values(row),
 );
 const insertAudit = prepared((k, row: Insertable<Database['audit_log']>) => k.insertInto('audit_log').values(row));
-const liveCustomer = prepared((k, p: { id: number }) =>
-  k.selectFrom('customers').select('id').where('id', '=', p.id).where('deleted_at', 'is', null),
-);
-const firstAccount = prepared((k, _: Record<string, never>) =>
-  k.selectFrom('accounts').select('id').where('active', '=', 1).orderBy('sort').orderBy('id').limit(1),
-);
-const activeAccount = prepared((k, p: { id: number }) =>
-  k.selectFrom('accounts').select('id').where('active', '=', 1).where('id', '=', p.id),
-);
 const productsNamed = prepared((k, p: { ids: number[] }) =>
   k
     .selectFrom('products')
@@ -313,9 +300,6 @@ const productsNamed = prepared((k, p: { ids: number[] }) =>
       'units.name as unit',
     ])
     .where('products.id', 'in', p.ids),
-);
-const activeMethod = prepared((k, p: { key: string }) =>
-  k.selectFrom('payment_methods').select('key').where('key', '=', p.key).where('active', '=', 1),
 );
 
 /** The sale a correction replaces, held until the correction commits; one already gone is refused. */
@@ -463,19 +447,9 @@ interface References {
  * deleted is sold no more, but a correction may keep it on a line of the sale it corrects (`kept`).
  */
 async function references(tx: Kysely<Database>, input: SaleInput, kept: ReadonlySet<number>): Promise<References> {
-  if (input.customerId !== null) {
-    const [c] = await liveCustomer(tx, { id: input.customerId });
-    if (!c) throw notFound(NO_CUSTOMER);
-  }
-
-  const [account] =
-    input.accountId === null ? await firstAccount(tx, {}) : await activeAccount(tx, { id: input.accountId });
-  if (input.accountId !== null && !account) throw notFound(NO_ACCOUNT);
-
-  if (!BUILT_IN_METHODS.has(input.method)) {
-    const [m] = await activeMethod(tx, { key: input.method });
-    if (!m) throw invalid(BAD_METHOD);
-  }
+  if (input.customerId !== null) await checkCustomer(tx, input.customerId);
+  const accountId = await moneyAccount(tx, input.accountId);
+  await checkMethod(tx, input.method, true);
 
   const ids = [...new Set(input.lines.flatMap((l) => (l.productId === null ? [] : [l.productId])))];
   const products = new Map<number, { unit: string; cost: number }>();
@@ -488,7 +462,7 @@ async function references(tx: Kysely<Database>, input: SaleInput, kept: Readonly
     const missing = input.lines.findIndex((l) => l.productId !== null && !products.has(l.productId));
     if (missing >= 0) throw notFound(`${lineLabel(missing, input.lines[missing]?.name)}: ${NO_PRODUCT}`);
   }
-  return { accountId: account?.id ?? null, products };
+  return { accountId, products };
 }
 
 /** The products on a sale's lines. */

@@ -5,13 +5,12 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Checkpointer } from './checkpointer';
+import type { Dialect } from './dialect';
 import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
 import * as productSearch from './migrations/003-product-search';
 import * as serverSecrets from './migrations/004-server-secrets';
 import type { Database } from './schema';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
   k: Kysely<Database>;

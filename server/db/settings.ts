@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { MoneyFormat } from '../../contract/format';
 import { prepared } from './prepared';
 import type { Database } from './schema';
 
@@ -67,6 +68,16 @@ export async function getSettings(k: Kysely<Database>): Promise<Settings> {
   const settings: Settings = { ...SETTING_DEFAULTS };
   for (const { key, value } of await allSettings(k, {})) if (isSettingKey(key)) settings[key] = value;
   return settings;
+}
+
+/** How the shop writes its amounts, as the app and the printed invoice both show them. */
+export function moneyFormat(s: Settings): MoneyFormat {
+  const decimals = Number.parseInt(s.decimal_places, 10);
+  return {
+    currency: s.currency,
+    position: s.currency_position === 'after' ? 'after' : 'before',
+    decimals: Number.isInteger(decimals) && decimals >= 0 && decimals <= 4 ? decimals : 2,
+  };
 }
 
 /** Writes only the keys given; an unknown key is a programming error, not something to store. */

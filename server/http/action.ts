@@ -97,6 +97,9 @@ export function permits(user: SessionUser | null, perm: Perm): boolean {
   return keys.some((k) => user.perms.includes(k));
 }
 
+/** The user as the books see a reader: their id and a test of their permission keys. */
+export const asReader = (user: SessionUser) => ({ id: user.id, holds: (key: string) => permits(user, key) });
+
 /** Actions by family and name; the same name may live in two families with different replies. */
 export class Registry {
   private readonly byKey = new Map<string, Action>();

@@ -19,7 +19,7 @@ import type { Db } from '../db/index';
 import { serverSecret } from '../db/secrets';
 import { type Action, Registry } from './action';
 import { registerEndpoints, UPLOAD_LIMIT_BYTES } from './endpoints';
-import { MSG, Refused, sendJson, sendRefusal } from './envelope';
+import { MSG, Refused, refusalOf, sendJson, sendRefusal } from './envelope';
 import { sweepIdempotencyKeys } from './idempotency';
 import { maintenanceNow } from './maintenance';
 import { registerAccountPages } from './pages/account';
@@ -95,6 +95,16 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
   socket.destroy(err);
 }
 
+/** An error no code of ours threw as a refusal: a request Fastify itself refused, or a fault. */
+function unforeseen(req: FastifyRequest, err: FastifyError): Refused {
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    req.log.info({ err }, 'request refused');
+    return new Refused(err.statusCode, err.statusCode === 413 ? MSG.formTooLarge : MSG.badRequest);
+  }
+  req.log.error({ err }, 'request failed');
+  return new Refused(500, MSG.fault);
+}
+
 /** base /app gives root ''; /shop/app gives /shop. */
 export function appPaths(base: string): { base: string; root: string } {
   const clean = base.replace(/\/+$/, '');
@@ -166,15 +176,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const page = req.routeOptions.config?.kind === 'page';
-    let refusal: Refused;
-    if (err instanceof Refused) refusal = err;
-    else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      req.log.info({ err }, 'request refused');
-      refusal = new Refused(err.statusCode, err.statusCode === 413 ? MSG.formTooLarge : MSG.badRequest);
-    } else {
-      req.log.error({ err }, 'request failed');
-      refusal = new Refused(500, MSG.fault);
-    }
+    const refusal = refusalOf(err) ?? unforeseen(req, err);
     if (page) return notice(reply, refusal.status, refusal.message, []);
     return sendRefusal(req, reply, refusal);
   });

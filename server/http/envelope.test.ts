@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
+import { BookRefusal, type RefusalKind } from '../books/refusal';
 import { setSettings } from '../db/settings';
 import { type Answer, type Browser, freshShop, type TestShop } from '../test/shop';
 import { action } from './action';
@@ -26,6 +27,15 @@ const testActions = [
     params: z.object({}),
     run: async () => {
       throw new Refused(404, 'বিক্রয় পাওয়া যায়নি');
+    },
+  }),
+  action({
+    name: 'books_refuse',
+    method: 'GET',
+    perm: 'user',
+    params: z.object({ kind: z.string() }),
+    run: async (_ctx, p) => {
+      throw new BookRefusal(p.kind as RefusalKind, `বইয়ের নিয়মে হয়নি: ${p.kind}`);
     },
   }),
   action({
@@ -70,6 +80,18 @@ test.each([
   expectEnvelope(r);
   expect(r.body.ok).toBe(false);
   expect(r.body.msg).toMatch(BENGALI);
+});
+
+test.each([
+  ['invalid', 422],
+  ['conflict', 409],
+  ['not_found', 404],
+  ['forbidden', 403],
+])("the books' refusal of kind %s is answered %i with its own message", async (kind, status) => {
+  const r = await shop.get('books_refuse', { kind });
+  expect(r.status).toBe(status);
+  expectEnvelope(r);
+  expect(r.body).toMatchObject({ ok: false, msg: `বইয়ের নিয়মে হয়নি: ${kind}` });
 });
 
 test('a maintenance reply is JSON with ok:false, a Bengali message and the token', async () => {

@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BookRefusal, NOT_ALLOWED, type RefusalKind } from '../books/refusal';
 
 // The system's own refusal texts, shared by every endpoint.
 export const MSG = {
   auth: 'সেশন শেষ হয়ে গেছে। আবার লগইন করুন।',
-  forbidden: 'অনুমতি নেই',
+  forbidden: NOT_ALLOWED,
   staleToken: 'পেজের মেয়াদ শেষ হয়ে গেছে। আবার চেষ্টা করুন।',
   unknownAction: 'এই কাজটি পাওয়া যায়নি',
   wrongMethod: 'এই কাজটি এভাবে পাঠানো যায় না',
@@ -31,9 +32,17 @@ export class Refused extends Error {
   }
 }
 
-export const notFound = (msg: string) => new Refused(404, msg);
-export const invalid = (msg: string) => new Refused(422, msg);
-export const conflict = (msg: string) => new Refused(409, msg);
+const BOOK_STATUS: Record<RefusalKind, number> = { invalid: 422, conflict: 409, not_found: 404, forbidden: 403 };
+
+/**
+ * A thrown refusal as the client is answered: this layer's own, or the books' at the status of its kind; null for
+ * any other error, which is a fault.
+ */
+export function refusalOf(e: unknown): Refused | null {
+  if (e instanceof Refused) return e;
+  if (e instanceof BookRefusal) return new Refused(BOOK_STATUS[e.kind], e.message);
+  return null;
+}
 
 /** The one place a JSON reply is written: the session's current token goes on every reply. */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, status: number, body: Record<string, unknown>) {

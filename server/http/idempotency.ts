@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/errors';
 import type { Db } from '../db/index';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -125,10 +126,4 @@ function joined(db: Db, tx: Kysely<Database>): Db {
     onFault: db.onFault,
     close: () => Promise.reject(new Error('an action does not close the database')),
   };
-}
-
-// Both drivers report a duplicate key by a code: PostgreSQL's SQLSTATE, SQLite's extended result code.
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

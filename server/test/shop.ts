@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Envelope } from '../../contract/envelope';
 import type { SaveSaleReply } from '../../contract/sales';
 import { allActions } from '../actions/index';
-import { allocateFree } from '../books/allocations';
+import { collectDue } from '../books/collections';
 import { toPaisa, toTaka, toThousandths } from '../books/money';
 import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
@@ -360,26 +360,17 @@ export class TestShop extends Browser {
     return r.body;
   }
 
-  /** A customer's later payment into the first account, spread over their open sales oldest first. */
+  /** A customer's later payment in cash into the first account, spread over their open sales oldest first. */
   async collection(customerId: number, taka: number, date = '2026-01-20', by = this.created.ownerId): Promise<number> {
     const now = shopClock('Asia/Dhaka').now();
-    return this.db.transaction(async (tx) => {
-      const p = await tx
-        .insertInto('payments')
-        .values({
-          kind: 'collection',
-          customer_id: customerId,
-          amount: toPaisa(taka),
-          account_id: this.created.accountId,
-          payment_date: date,
-          user_id: by,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await allocateFree(tx, customerId, [p.id]);
-      return p.id;
-    });
+    const taken = await this.db.transaction((tx) =>
+      collectDue(
+        tx,
+        { userId: by, now },
+        { customerId, amount: taka, method: 'cash', accountId: null, date, note: '' },
+      ),
+    );
+    return taken.paymentId;
   }
 
   /** An expense paid from the first account; a deleted one has left every list and sum. */

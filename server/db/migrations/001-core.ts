@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 import { schemaKit } from './columns';
 
 // Sign-in, sessions, settings, notifications, audit and the shop's money places.

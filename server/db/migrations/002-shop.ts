@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 import { schemaKit } from './columns';
 
 // The shop's books: catalogue, people, sales, purchases, payments, stock movements, expenses.

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 // Substring search over product names, codes and barcodes that stays fast on a large catalogue: a trigram
 // full-text table on SQLite kept in step with products by triggers, a trigram index on PostgreSQL; and the

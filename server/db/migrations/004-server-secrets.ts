@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 // Secrets the server makes for itself (the key that signs a visitor's cookie), kept apart from the shop's settings,
 // which the back office lists and edits.

@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 type OnDelete = 'cascade' | 'set null' | 'restrict';
 

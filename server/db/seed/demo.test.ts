@@ -228,6 +228,33 @@ describe('the demo shop', () => {
     }
   });
 
+  test('every sale, purchase, collection, expense and customer of the week left the audit row its posting writes', async () => {
+    const audited = async (action: string) =>
+      (await db.k.selectFrom('audit_log').select('entity_id').where('action', '=', action).execute())
+        .map((r) => r.entity_id)
+        .sort((a, b) => Number(a) - Number(b));
+    const ids = async (table: 'sales' | 'purchases' | 'expenses' | 'customers') =>
+      (await db.k.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(await audited('sale_saved')).toEqual(await ids('sales'));
+    expect(await audited('purchase_saved')).toEqual(await ids('purchases'));
+    expect(await audited('expense_saved')).toEqual(await ids('expenses'));
+    expect(await audited('customer_added')).toEqual(await ids('customers'));
+    const collections = await db.k
+      .selectFrom('payments')
+      .select('customer_id')
+      .where('kind', '=', 'collection')
+      .execute();
+    expect((await audited('due_collected')).length).toBe(collections.length);
+    expect(collections.length).toBeGreaterThan(0);
+  });
+
+  test('the bell holds one notice of each kind it leads to', async () => {
+    const notices = await db.k.selectFrom('notifications').select('type').execute();
+    expect(notices.map((n) => n.type).sort()).toEqual(
+      ['collection', 'low_stock', 'out_of_stock', 'purchase_pending', 'sale_due'].sort(),
+    );
+  });
+
   test('invoice numbers are unique and the counter stands after the last one', async () => {
     const sales = await db.k.selectFrom('sales').select('invoice_no').execute();
     expect(new Set(sales.map((s) => s.invoice_no)).size).toBe(sales.length);

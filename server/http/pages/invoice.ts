@@ -16,11 +16,11 @@ import {
   sellerLine,
   totalRows,
 } from '../../../contract/receipt';
-import { moneyFormat } from '../../actions/auth';
-import { NO_INVOICE, saleReply } from '../../actions/sale-reads';
+import { saleReply } from '../../books/sale-reply';
+import { NO_INVOICE } from '../../books/sales';
 import type { Db } from '../../db/index';
-import { getSettings } from '../../db/settings';
-import { Refused } from '../envelope';
+import { getSettings, moneyFormat } from '../../db/settings';
+import { asReader } from '../action';
 import { idOf } from '../params';
 import type { Session } from '../session';
 import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
@@ -273,13 +273,8 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
       const id = idOf(req.query.id);
       if (id === null) return notice(reply, 404, NO_INVOICE, []);
       const settings = await getSettings(db.k);
-      let sale: ReceiptSale;
-      try {
-        sale = await saleReply(db.k, id, user, settings);
-      } catch (e) {
-        if (e instanceof Refused) return notice(reply, e.status, e.message, []);
-        throw e;
-      }
+      // a sale gone or not the user's to open is answered as a page by the app's refusal handler
+      const sale = await saleReply(db.k, id, asReader(user), settings);
       const shop = { name: settings.shop_name, address: settings.shop_address, phone: settings.shop_phone };
       const fmt = moneyFormat(settings);
       const thermal = req.query.thermal === '1' || (req.query.print !== '1' && settings.invoice_size === '80mm');

@@ -1,0 +1,2 @@
+/** The two databases the same code runs on. */
+export type Dialect = 'sqlite' | 'postgres';
