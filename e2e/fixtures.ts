@@ -107,9 +107,9 @@ export const test = base.extend<{ appBase: string; network: Network | null; shop
       },
     };
     await use(shop);
-    if (secure) await secure.close();
+    // the page may still hold keep-alive connections; they must not keep the server from closing
+    if (secure) await secure.close({ dropConnections: true });
     else {
-      // the page may still hold keep-alive connections; they must not keep the server from closing
       app.server.closeAllConnections();
       await app.close();
     }

@@ -2,7 +2,7 @@
 // set-up page (a phone needs it before it trusts the certificate) and sends every other request to https.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { requestHost, webAddress } from './addresses';
 import type { TlsMaterial } from './certificates';
@@ -26,7 +26,8 @@ export interface SecureServer {
   material(): TlsMaterial;
   /** What the set-up page tells a phone about this listener. */
   setup(): HttpsSetup;
-  close(): Promise<void>;
+  /** Lets the requests under way finish; `dropConnections` ends the open ones at once (a test's browser). */
+  close(opts?: { dropConnections?: boolean }): Promise<void>;
 }
 
 const REFRESH_EVERY_MS = 60 * 60 * 1000;
@@ -55,6 +56,14 @@ export async function listenSecure(app: FastifyInstance, o: SecureListen): Promi
     res.end();
   });
   plain.on('clientError', (err, socket) => app.server.emit('clientError', err, socket));
+  // every connection of either listener, so that a close that may not wait can end them all
+  const open = new Set<Socket>();
+  for (const server of [secure, plain]) {
+    server.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+    });
+  }
 
   try {
     securePort = await listen(secure, o.port, o.host);
@@ -76,9 +85,11 @@ export async function listenSecure(app: FastifyInstance, o: SecureListen): Promi
       httpPort,
       material: () => material,
       setup: () => ({ port: securePort, names: material.names, authority: material.authority }),
-      async close() {
+      async close({ dropConnections = false } = {}) {
         clearInterval(refresh);
-        await Promise.all([shut(secure), shut(plain)]);
+        const shutting = Promise.all([shut(secure), shut(plain)]);
+        if (dropConnections) for (const socket of open) socket.destroy();
+        await shutting;
         await app.close();
       },
     };
