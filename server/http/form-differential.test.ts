@@ -208,6 +208,11 @@ describe('forms where the readers once differed, and their edges', () => {
       refused(413, MSG.filesNotTaken),
     ],
     [
+      'two files in a form cut off: the second is refused before the end is reached, the first still being read',
+      { body: led(file('name="p"; filename="a.png"', Buffer.alloc(0)), file('name="q"; filename="b.png"'), `--${B}-`) },
+      refused(413, MSG.filesNotTaken),
+    ],
+    [
       'an empty file input to an action that takes no file',
       {
         body: form(field('action', 'text_echo'), file('name="p"; filename=""', Buffer.alloc(0)), CLOSE),
