@@ -16,7 +16,9 @@ import {
   FormError,
   type FormLimit,
   type FormLimits,
+  FormParts,
   formBoundary,
+  LEAD_BYTES,
   leadingField,
   parseForm,
   SMALL_FORM_BYTES,
@@ -175,24 +177,31 @@ export const formGate: onRequestHookHandler = async (req) => {
 /** The body's announced length; 0 when it is sent in chunks of unannounced length. */
 const announcedLength = (req: FastifyRequest) => Number(req.headers['content-length']) || 0;
 
-/** The posted multipart form: "action" and "_csrf" lead, then the parameters and any file parts. */
+/**
+ * The posted multipart form: "action" and "_csrf" lead, then the parameters and any file parts. The action's field
+ * leads the form, so what it takes is known before the rest is read, whether the form is read whole or streamed.
+ */
 async function readForm(req: FastifyRequest, admit: (name: string) => Action): Promise<Input> {
   const boundary = formBoundary(req.headers['content-type'] ?? '') ?? '';
   const length = announcedLength(req);
+  const leadAction = (head: Buffer) => {
+    const lead = leadingField(head, boundary);
+    return lead?.name === 'action' ? admit(lead.value || queryAction(req)) : null;
+  };
+  const signedIn = Boolean((req.session as Session).user);
   let form: Form;
-  if (!(req.session as Session).user) {
-    const body = await readBody(req, SIGNED_OUT_FORM_BYTES, new Refused(401, MSG.auth, { error: 'auth' }));
-    form = parsed(body.data, boundary);
-  } else if (length > 0 && length <= SMALL_FORM_BYTES) {
-    form = parsed((await readBody(req, length, new Refused(413, MSG.formTooLarge))).data, boundary);
+  if (!signedIn || (length > 0 && length <= SMALL_FORM_BYTES)) {
+    const body = signedIn
+      ? await readBody(req, length, new Refused(413, MSG.formTooLarge))
+      : await readBody(req, SIGNED_OUT_FORM_BYTES, new Refused(401, MSG.auth, { error: 'auth' }));
+    form = parsed(body.data, boundary, leadAction(body.data));
   } else {
-    // the action's field leads the form: what it takes is known before the rest is read
     const head = await readBody(req, LEAD_BYTES, null, (data) => leadingField(data, boundary) !== null);
-    if (head.ended) form = parsed(head.data, boundary);
+    const act = leadAction(head.data);
+    if (head.ended) form = parsed(head.data, boundary, act);
     else {
       req.raw.unshift(head.data);
-      const lead = leadingField(head.data, boundary);
-      form = await streamForm(req, lead?.name === 'action' ? admit(lead.value || queryAction(req)) : null, length);
+      form = await streamForm(req, act, length);
     }
   }
   const { action = '', _csrf = '', ...rest } = form.fields;
@@ -201,17 +210,16 @@ async function readForm(req: FastifyRequest, admit: (name: string) => Action): P
   return { action: name, csrf: _csrf, fields: rest, files: form.files };
 }
 
-// A form's first part, the action's name, arrives within its first bytes.
-const LEAD_BYTES = 4 * 1024;
-
-function parsed(body: Buffer, boundary: string): Form {
+function parsed(body: Buffer, boundary: string, act: Action | null): Form {
   try {
-    return parseForm(body, boundary, FORM_LIMITS);
+    return parseForm(body, boundary, FORM_LIMITS, act ? act.picture : null);
   } catch (e) {
     if (!(e instanceof FormError)) throw e;
-    throw e.limit ? overLimit(e.limit) : new Refused(400, MSG.badRequest);
+    throw formRefusal(e);
   }
 }
+
+const formRefusal = (e: FormError) => (e.limit ? overLimit(e.limit) : new Refused(400, MSG.badRequest));
 
 const overLimit = (limit: FormLimit) =>
   new Refused(413, limit === 'file' ? MSG.fileTooLarge : limit === 'files' ? MSG.filesNotTaken : MSG.formTooLarge);
@@ -269,7 +277,6 @@ function readBody(
  * action may be sent, reading stops at once. A file part needs an action that takes a picture.
  */
 async function streamForm(req: FastifyRequest, act: Action | null, length: number): Promise<Form> {
-  const form: Form = { fields: {}, files: [] };
   const limits = FORM_LIMITS;
   const raw = req.raw;
   const cap = act && !act.picture ? FORM_WIRE_BYTES : PICTURE_FORM_WIRE_BYTES;
@@ -297,36 +304,50 @@ async function streamForm(req: FastifyRequest, act: Action | null, length: numbe
   const first = parts.next();
   raw.on('data', count);
 
+  const collected = new FormParts(limits, act ? act.picture : null);
+  // A body that ends badly breaks off the file still being read; what the parser met before that end (a limit, or
+  // the end itself) follows in the parts, and is the refusal, as when the form is read whole.
+  let broken: unknown = null;
   const take = async () => {
-    let fieldBytes = 0;
     for (let step = await first; !step.done; step = await parts.next()) {
       const part = step.value;
+      // the parser hands over a part's name and file name as it read them, either perhaps missing
+      const name = part.fieldname as string | undefined;
       if (part.type === 'file') {
-        if (act && !act.picture) throw overLimit('files');
-        const data = await part.toBuffer();
-        // a file input left empty posts a part with no file name and no bytes
-        if (part.fieldname === undefined || (!part.filename && data.length === 0)) continue;
-        form.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-        continue;
-      }
-      const value = String(part.value ?? '');
-      fieldBytes += Buffer.byteLength(value);
-      if (part.valueTruncated || fieldBytes > limits.formBytes) throw overLimit('form');
-      // a part with no name is passed over, as when the form is read whole
-      if (part.fieldname !== undefined) form.fields[part.fieldname] = value;
+        collected.fileOpens();
+        const data = await part.toBuffer().catch((e: unknown) => {
+          if (part.file.truncated) throw new FormError('file');
+          broken = e;
+          return null;
+        });
+        if (data) collected.file(name, part.filename as string | undefined, part.mimetype, data);
+      } else
+        collected.field(name, typeof part.value === 'string' ? part.value : '', part.valueTruncated, part.mimetype);
     }
+    if (broken) throw broken;
+    return collected.end();
   };
   try {
-    await Promise.race([take(), over]);
+    return await Promise.race([take(), over]);
   } catch (e) {
-    // what the parser itself refuses: a malformed body, too many parts, a file too large
-    if (e instanceof Refused || !(e instanceof Error) || !('statusCode' in e)) throw e;
-    const tooLarge = e instanceof req.server.multipartErrors.RequestFileTooLargeError ? 'file' : 'form';
-    throw e.statusCode === 413 ? overLimit(tooLarge) : new Refused(400, MSG.badRequest);
+    if (e instanceof Refused) throw e;
+    throw formRefusal(streamError(req, e));
   } finally {
     raw.off('data', count);
   }
-  return form;
+}
+
+/** What the parser refused a streamed form for, as the form read whole would be refused; else the error itself. */
+function streamError(req: FastifyRequest, e: unknown): FormError {
+  const errors = req.server.multipartErrors;
+  if (e instanceof FormError) return e;
+  if (e instanceof errors.RequestFileTooLargeError) return new FormError('file');
+  if (e instanceof errors.FilesLimitError) return new FormError('files');
+  if (e instanceof errors.PartsLimitError) return new FormError('form');
+  // a body cut off (its parts unfinished) or refused by the parser's wrapper (a part named __proto__, say)
+  if (e instanceof Error && 'statusCode' in e) return new FormError(e.statusCode === 413 ? 'form' : null);
+  if (e instanceof Error && /multipart data/.test(e.message)) return new FormError(null);
+  throw e;
 }
 
 const queryAction = (req: FastifyRequest) => readQuery(req).action;

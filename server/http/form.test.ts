@@ -100,9 +100,22 @@ test.each([
     Buffer.concat([ACTION, Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="k"\r\n\r\nv`)]),
   ],
   ['no delimiter at all', Buffer.from('action=form_echo')],
-  ['a delimiter not followed by a line break', Buffer.concat([Buffer.from(`--${B}junk\r\n`), CLOSE])],
+  ['nothing after its last delimiter', Buffer.concat([ACTION, Buffer.from(`--${B}`)])],
 ])('a small form with %s is refused as not understood', async (_why, body) => {
   const r = await post(body);
+  expect(r.status).toBe(400);
+  expect(r.body).toMatchObject({ ok: false, msg: MSG.badRequest });
+});
+
+test.each([
+  ['another type', `text/plain; boundary=${B}`],
+  ['another kind of multipart', `multipart/mixed; boundary=${B}`],
+  ['no boundary', 'multipart/form-data'],
+  ['an empty boundary', 'multipart/form-data; boundary=""'],
+  ['a boundary over 70 characters', `multipart/form-data; boundary=${'b'.repeat(71)}`],
+  ['a boundary only inside another parameter', `multipart/form-data; note="; boundary=${B}"`],
+])('a form whose content type has %s is refused unread', async (_why, contentType) => {
+  const r = await post(Buffer.concat([ACTION, CLOSE]), contentType);
   expect(r.status).toBe(400);
   expect(r.body).toMatchObject({ ok: false, msg: MSG.badRequest });
 });
