@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { More } from '../admin/more';
 import { Actions } from '../frame/actions';
 import { byId, freshPage, marked, replyServer, settle, tap, text, toastText, type, undoFakes } from '../test/fakes';
+import { closeSheet } from '../ui/sheets';
 import { stockLevel } from './catalog';
 import { ProductForm, shotSize } from './product-form';
 
@@ -165,5 +166,52 @@ describe('the catalogue', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent[2]?.fields.filter).toBe('out');
     expect(text(byId('catList'))).toBe('কোনো পণ্য পাওয়া যায়নি');
+  });
+});
+
+describe('the camera sheet', () => {
+  beforeAll(() => Actions.register({ More, closeSheet }));
+  beforeEach(() => {
+    vi.useFakeTimers();
+    freshPage({ perms: ['*'] });
+  });
+  afterEach(undoFakes);
+
+  const fakeCamera = () => {
+    const track = { stop: vi.fn() };
+    const stream = new (class extends MediaStream {
+      override getTracks() {
+        return [track] as unknown as MediaStreamTrack[];
+      }
+    })();
+    let give: (s: MediaStream) => void = () => {};
+    const getUserMedia = vi.fn(() => new Promise<MediaStream>((resolve) => (give = resolve)));
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia } });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    return { track, stream, give: () => give(stream), getUserMedia };
+  };
+
+  test('the close button stops the running camera', async () => {
+    const cam = fakeCamera();
+    const opening = More.productCamera();
+    cam.give();
+    await opening;
+    expect(cam.getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: 'environment', width: { ideal: 1280 } },
+      audio: false,
+    });
+    await tap(marked('pcam')?.querySelector('.sheet-close'));
+    expect(cam.track.stop).toHaveBeenCalledTimes(1);
+    expect(ProductForm._camStream).toBeNull();
+  });
+
+  test('a stream that arrives after the sheet closed is stopped at once', async () => {
+    const cam = fakeCamera();
+    const opening = More.productCamera();
+    await tap(marked('pcam')?.querySelector('.sheet-close'));
+    cam.give();
+    await opening;
+    expect(cam.track.stop).toHaveBeenCalledTimes(1);
+    expect(ProductForm._camStream).toBeNull();
   });
 });
