@@ -124,3 +124,24 @@ test('a sale opened from the home screen, then the More menu’s install help: b
   expect(await onScreen(page)).toBe('more: হোম স্ক্রিনে যোগ করুন');
   expect(await pressBackUntilLeft(page)).toEqual(['more', 'home', 'left']);
 });
+
+test('the catalogue, a product’s form and the barcode typing sheet over it: back closes each in turn, goes home, leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'পণ্য ও স্টক' }).tap();
+  await page.locator('#catList [data-act="More.productForm"]').first().tap();
+  await expect(marked(page, 'pform').locator('#pfPName')).toBeVisible();
+  await marked(page, 'pform').getByRole('button', { name: 'স্ক্যান করুন' }).tap();
+  await expect(openSheets(page)).toHaveCount(3);
+  expect(await onScreen(page)).toBe('more: পণ্য ও স্টক > পণ্য এডিট > বারকোড লিখুন');
+  expect(await pressBackUntilLeft(page)).toEqual([
+    'more: পণ্য ও স্টক > পণ্য এডিট',
+    'more: পণ্য ও স্টক',
+    'more',
+    'home',
+    'left',
+  ]);
+});

@@ -450,8 +450,8 @@ describe('a tapped notice', () => {
     const spies = {
       view: vi.spyOn(Sales, 'view').mockResolvedValue(undefined),
       detail: vi.spyOn(Due, 'detail'),
-      productForm: vi.spyOn(More, 'productForm'),
-      catalog: vi.spyOn(More, 'catalog'),
+      productForm: vi.spyOn(More, 'productForm').mockResolvedValue(undefined),
+      catalog: vi.spyOn(More, 'catalog').mockImplementation(() => {}),
       external: vi.spyOn(More, 'external').mockImplementation(() => {}),
     };
     const sheet = openSheet({ title: 'নোটিফিকেশন' });

@@ -4,6 +4,7 @@ import { catalogActions } from './catalog';
 import { customerActions } from './customers';
 import { homeActions } from './home';
 import { notificationActions } from './notifications';
+import { productActions } from './products';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
 
@@ -12,6 +13,7 @@ export const allActions: readonly Action[] = [
   ...authActions,
   ...notificationActions,
   ...catalogActions,
+  ...productActions,
   ...salesActions,
   ...saleReadActions,
   ...customerActions,

@@ -170,3 +170,12 @@ export function escapeLike(text: string): string {
 function ftsPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
 }
+
+/** The back office's search: a name, code or barcode of `products` that holds the term, Latin letters in either case. */
+export function holdsTerm(dialect: Db['dialect'], term: string): RawBuilder<SqlBool> {
+  const pattern = `%${escapeLike(term)}%`;
+  const op = dialect === 'postgres' ? sql`ilike` : sql`like`;
+  const holds = (column: 'name' | 'code' | 'barcode') =>
+    sql<SqlBool>`${sql.ref(`products.${column}`)} ${op} ${pattern} escape '\\'`;
+  return sql<SqlBool>`(${holds('name')} or ${holds('code')} or ${holds('barcode')})`;
+}

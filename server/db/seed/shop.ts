@@ -24,6 +24,7 @@ export const PERMISSIONS = [
   'stock.view',
   'product.create',
   'product.edit',
+  'product.delete',
   'purchase.view',
   'purchase.create',
   'purchase.edit',
