@@ -2,8 +2,10 @@ import type { Action } from '../http/action';
 import { authActions } from './auth';
 import { catalogActions } from './catalog';
 import { customerActions } from './customers';
+import { expenseActions } from './expenses';
 import { homeActions } from './home';
 import { notificationActions } from './notifications';
+import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
 
@@ -16,4 +18,6 @@ export const allActions: readonly Action[] = [
   ...saleReadActions,
   ...customerActions,
   ...homeActions,
+  ...expenseActions,
+  ...reportActions,
 ];
