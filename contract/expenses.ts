@@ -2,7 +2,7 @@
 import type { Envelope, OptionalId } from './envelope';
 
 /** The fields both saves share, in the order they are posted. */
-export interface ExpenseFields {
+export type ExpenseFields = {
   /** YYYY-MM-DD; a time may follow the date. */
   expense_date: string;
   /** Taka, as plain decimal text. */
@@ -13,7 +13,7 @@ export interface ExpenseFields {
   account_id: OptionalId;
   /** Always cash from this client; the account says where the money came from. */
   method: string;
-}
+};
 
 export type QuickExpenseRequest = ExpenseFields;
 
