@@ -145,3 +145,31 @@ test('the catalogue, a product’s form and the barcode typing sheet over it: ba
     'left',
   ]);
 });
+
+test('a correction and a new expense over the expense list: back closes each sheet, goes home, leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'খরচের তালিকা' }).tap();
+  await marked(page, 'expenses').getByRole('button', { name: 'এডিট' }).first().tap();
+  await expect(marked(page, 'expense')).toHaveCount(1);
+  expect(await onScreen(page)).toBe('more: খরচের তালিকা > খরচ সংশোধন');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more: খরচের তালিকা');
+  await marked(page, 'expenses').getByRole('button', { name: '+ নতুন খরচ' }).tap();
+  await expect(marked(page, 'expense')).toHaveCount(1);
+  expect(await pressBackUntilLeft(page)).toEqual(['more: খরচের তালিকা', 'more', 'home', 'left']);
+});
+
+test('the report sheet, after a tab and a period: back closes it, goes home, leaves', async ({ page, shop }) => {
+  await openApp(page, shop);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'রিপোর্ট' }).tap();
+  const sheet = marked(page, 'report');
+  await sheet.locator('[data-tab="stock"]').tap();
+  await sheet.getByRole('button', { name: '৭ দিন' }).tap();
+  await expect(sheet.getByRole('button', { name: '৭ দিন' })).toHaveClass(/bg-emerald-600/);
+  expect(await pressBackUntilLeft(page)).toEqual(['more', 'home', 'left']);
+});

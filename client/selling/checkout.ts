@@ -5,6 +5,7 @@ import { qtyFmt, round2 } from '../../contract/format';
 import type { SaveSaleReply, SaveSaleRequest, SoldLine } from '../../contract/sales';
 import { type ApiParams, api, errorText, isSilent } from '../core/api';
 import { initials, js, type Markup, money, readAmount, today } from '../core/format';
+import { dropKey, keyFor } from '../core/save-key';
 import { State } from '../core/state';
 import type { CustomerRecord } from '../core/types';
 import { BUZZ, buzz } from '../ui/buzz';
@@ -71,12 +72,6 @@ export function amountsMarkup(left: number, refusal = ''): Markup {
   }
   return html`<div class="flex items-center justify-center gap-2 rounded-xl bg-white/10 px-3 py-2.5 text-emerald-300">
     ${icon('check', 20)}<span class="text-sm font-semibold">সম্পূর্ণ পরিশোধিত</span></div>`;
-}
-
-/** A key the server knows a save by: random, printable, the same on every retry of that save. */
-function newKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `sale-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 const checkoutSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.checkout === '1');
@@ -281,12 +276,7 @@ export const Checkout = {
    * differs in anything posted is another sale and gets a key of its own.
    */
   keyFor(params: ApiParams): string {
-    const request = JSON.stringify(params);
-    if (!this._key || request !== this._keyFor) {
-      this._key = newKey();
-      this._keyFor = request;
-    }
-    return this._key;
+    return keyFor(this, params, 'sale');
   },
 
   async submit() {
@@ -315,8 +305,7 @@ export const Checkout = {
         url: window.KV.urls.pos,
         headers: { 'Idempotency-Key': this.keyFor(params) },
       });
-      this._key = '';
-      this._keyFor = '';
+      dropKey(this);
       buzz(BUZZ.completed);
       // that invoice no longer exists
       if (State.edit) Share._ready.delete(State.edit.id);

@@ -6,6 +6,7 @@ export const BUZZ = {
   purchaseLine: 12,
   cartAdd: 14,
   saved: 18,
+  expenseSaved: 20,
   signedIn: 20,
   scan: 30,
   completed: [18, 40, 18],

@@ -2,9 +2,11 @@ import type { Action } from '../http/action';
 import { authActions } from './auth';
 import { catalogActions } from './catalog';
 import { customerActions } from './customers';
+import { expenseActions } from './expenses';
 import { homeActions } from './home';
 import { notificationActions } from './notifications';
 import { productActions } from './products';
+import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
 
@@ -18,4 +20,6 @@ export const allActions: readonly Action[] = [
   ...saleReadActions,
   ...customerActions,
   ...homeActions,
+  ...expenseActions,
+  ...reportActions,
 ];

@@ -36,7 +36,7 @@ const LONG_NOTE = 'নোট অনেক লম্বা';
 const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
 
 /** A form field holding a decimal of 0 or more; empty means 0. */
-const formAmount = (msg: string, max = MONEY_MAX) =>
+export const formAmount = (msg: string, max = MONEY_MAX) =>
   z
     .string({ error: msg })
     .trim()

@@ -3,6 +3,7 @@ import { isUniqueViolation } from '../db/errors';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { toPaisa } from './money';
+import { netPayments } from './payment-sums';
 import { conflict, notFound } from './refusal';
 
 // What a customer owes is derived from the ledger, never kept as a counter: the due brought in when they were
@@ -30,21 +31,7 @@ export function customerDueRows(k: Kysely<Database>) {
       '-',
       eb
         .selectFrom('payments as p')
-        .select((e) =>
-          e.fn
-            .coalesce(
-              e.fn.sum<number>(
-                e
-                  .case()
-                  .when('p.direction', '=', 'in')
-                  .then(e.ref('p.amount'))
-                  .else(e.neg(e.ref('p.amount')))
-                  .end(),
-              ),
-              e.lit(0),
-            )
-            .as('n'),
-        )
+        .select((e) => netPayments(e, 'in').as('n'))
         .whereRef('p.customer_id', '=', 'c.id')
         .where('p.deleted_at', 'is', null),
     ).as('due'),

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { customerDueRows } from './customers';
+import { netPayments } from './payment-sums';
 
 // The day at a glance, read live from the books: nothing here is kept as a counter. Live sales are those neither
 // deleted nor replaced by a correction; every figure is in paisa, every day a shop-local YYYY-MM-DD.
@@ -54,21 +55,7 @@ export async function trading(k: Kysely<Database>, p: Period, scope: Scope): Pro
       .executeTakeFirstOrThrow(),
     k
       .selectFrom('payments as p')
-      .select((eb) =>
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(
-              eb
-                .case()
-                .when('p.direction', '=', 'in')
-                .then(eb.ref('p.amount'))
-                .else(eb.neg(eb.ref('p.amount')))
-                .end(),
-            ),
-            eb.lit(0),
-          )
-          .as('n'),
-      )
+      .select((eb) => netPayments(eb, 'in').as('n'))
       .where('p.kind', 'in', CUSTOMER_MONEY)
       .where('p.deleted_at', 'is', null)
       .where('p.payment_date', '>=', p.from)
@@ -164,4 +151,159 @@ export async function stockCounts(k: Kysely<Database>): Promise<{ low: number; o
     .where('products.deleted_at', 'is', null)
     .executeTakeFirstOrThrow();
   return { low: Number(row.low), out: Number(row.out) };
+}
+
+/** The till's own payments on the period's live sales (later collections excluded), and the collections taken. */
+export async function takings(k: Kysely<Database>, p: Period): Promise<{ paid: number; collected: number }> {
+  const [paid, collected] = await Promise.all([
+    liveSales(k, p, { userId: null })
+      .innerJoin('payments as p', 'p.sale_id', 's.id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('p.amount'), eb.lit(0)).as('n'))
+      .where('p.kind', '=', 'sale')
+      .where('p.deleted_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+    k
+      .selectFrom('payments as p')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('p.amount'), eb.lit(0)).as('n'))
+      .where('p.kind', '=', 'collection')
+      .where('p.deleted_at', 'is', null)
+      .where('p.payment_date', '>=', p.from)
+      .where('p.payment_date', '<=', p.to)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { paid: Number(paid.n), collected: Number(collected.n) };
+}
+
+/** The period's best sellers by amount: a product by its id, a custom line by its name. */
+export async function bestSellers(k: Kysely<Database>, p: Period, limit: number) {
+  const rows = await liveSales(k, p, { userId: null })
+    .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
+    .leftJoin('products as pr', 'pr.id', 'l.product_id')
+    .select((eb) => [
+      eb.fn.coalesce('pr.name', 'l.name').as('name'),
+      eb.fn.sum<number>('l.qty').as('qty'),
+      eb.fn.sum<number>('l.total').as('amount'),
+    ])
+    .groupBy(['l.product_id', 'pr.name', 'l.name'])
+    .orderBy('amount', 'desc')
+    .orderBy('name')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ name: String(r.name), qty: Number(r.qty), amount: Number(r.amount) }));
+}
+
+/** Live purchases dated in the period: their totals, how many, and what was paid at purchase. */
+export async function buying(k: Kysely<Database>, p: Period): Promise<{ total: number; count: number; paid: number }> {
+  const live = () =>
+    k
+      .selectFrom('purchases as b')
+      .where('b.deleted_at', 'is', null)
+      .where('b.purchase_date', '>=', p.from)
+      .where('b.purchase_date', '<=', p.to);
+  const [totals, paid] = await Promise.all([
+    live()
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number>('b.total'), eb.lit(0)).as('total'),
+      ])
+      .executeTakeFirstOrThrow(),
+    live()
+      .innerJoin('payments as p', 'p.purchase_id', 'b.id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('p.amount'), eb.lit(0)).as('n'))
+      .where('p.kind', '=', 'purchase')
+      .where('p.deleted_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number(totals.total), count: Number(totals.n), paid: Number(paid.n) };
+}
+
+/** The period's live expenses by category name, largest first; `uncategorised` names those without one. */
+export async function expensesByCategory(k: Kysely<Database>, p: Period, uncategorised: string) {
+  const rows = await k
+    .selectFrom('expenses as x')
+    .leftJoin('expense_categories as c', 'c.id', 'x.category_id')
+    .select((eb) => [
+      eb.fn.coalesce('c.name', eb.val(uncategorised)).as('name'),
+      eb.fn.sum<number>('x.amount').as('total'),
+    ])
+    .where('x.deleted_at', 'is', null)
+    .where('x.expense_date', '>=', p.from)
+    .where('x.expense_date', '<=', p.to)
+    .groupBy(['x.category_id', 'c.name'])
+    .orderBy('total', 'desc')
+    .orderBy('name')
+    .execute();
+  // two heads may share a name: the reader sees one line per name
+  const byName = new Map<string, number>();
+  for (const r of rows) byName.set(String(r.name), (byName.get(String(r.name)) ?? 0) + Number(r.total));
+  return [...byName].map(([name, total]) => ({ name, total })).sort((a, b) => b.total - a.total);
+}
+
+/** What the active products on hand are worth at their purchase price; stock below 0 counts as none. */
+export async function stockWorth(k: Kysely<Database>, limit: number) {
+  const active = () =>
+    k
+      .selectFrom('products')
+      .where('products.status', '=', 1)
+      .where('products.deleted_at', 'is', null)
+      .where('products.stock', '>', 0);
+  // thousandths of a unit times paisa a unit
+  const value = (eb: ExpressionBuilder<Database, 'products'>) =>
+    eb('products.stock', '*', eb.ref('products.purchase_price'));
+  const [sum, top] = await Promise.all([
+    active()
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>(value(eb)), eb.lit(0)).as('value'),
+        eb.fn.coalesce(eb.fn.sum<number>('products.stock'), eb.lit(0)).as('units'),
+      ])
+      .executeTakeFirstOrThrow(),
+    active()
+      .select((eb) => ['products.name', 'products.stock', value(eb).as('value')])
+      .orderBy('value', 'desc')
+      .orderBy('products.name')
+      .orderBy('products.id')
+      .limit(limit)
+      .execute(),
+  ]);
+  return {
+    value: Math.round(Number(sum.value) / 1000),
+    units: Number(sum.units),
+    top: top.map((r) => ({ name: r.name, qty: Number(r.stock), value: Math.round(Number(r.value) / 1000) })),
+  };
+}
+
+/**
+ * What the shop owes its live suppliers together: each one's opening due and live purchases, less the money paid
+ * them (money a supplier paid back counts the other way); a supplier in credit lowers no one else's payable.
+ */
+export async function suppliersOwed(k: Kysely<Database>): Promise<number> {
+  const owed = k
+    .selectFrom('suppliers as v')
+    .where('v.deleted_at', 'is', null)
+    .select((eb) =>
+      eb(
+        eb(
+          'v.opening_due',
+          '+',
+          eb
+            .selectFrom('purchases as b')
+            .select((e) => e.fn.coalesce(e.fn.sum<number>('b.total'), e.lit(0)).as('n'))
+            .whereRef('b.supplier_id', '=', 'v.id')
+            .where('b.deleted_at', 'is', null),
+        ),
+        '-',
+        eb
+          .selectFrom('payments as p')
+          .select((e) => netPayments(e, 'out').as('n'))
+          .whereRef('p.supplier_id', '=', 'v.id')
+          .where('p.kind', 'in', ['purchase', 'supplier'])
+          .where('p.deleted_at', 'is', null),
+      ).as('due'),
+    );
+  const row = await k
+    .selectFrom(owed.as('d'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('d.due'), eb.lit(0)).as('n'))
+    .where('d.due', '>', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

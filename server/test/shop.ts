@@ -10,10 +10,12 @@ import type { SaveSaleReply } from '../../contract/sales';
 import { allActions } from '../actions/index';
 import { collectDue } from '../books/collections';
 import { toPaisa, toTaka, toThousandths } from '../books/money';
+import { type PurchaseInput, postPurchase } from '../books/purchases';
 import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
 import { hashPassword } from '../db/passwords';
 import { type CreatedShop, createShop } from '../db/seed/shop';
+import { getSettings } from '../db/settings';
 import { freshDb } from '../db/test-db';
 import { shopClock } from '../db/time';
 import type { Action, Family } from '../http/action';
@@ -392,6 +394,44 @@ export class TestShop extends Browser {
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /** A supplier the shop owes nothing to from before. */
+  async supplier(name: string): Promise<number> {
+    const now = shopClock('Asia/Dhaka').now();
+    const row = await this.db.k
+      .insertInto('suppliers')
+      .values({ name, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** A purchase posted by the owner through the books: received, dated 2026-01-20 and unpaid unless said. */
+  async purchase(input: Partial<PurchaseInput>) {
+    const settings = await getSettings(this.db.k);
+    const now = shopClock(settings.timezone).now();
+    return this.db.transaction((tx) =>
+      postPurchase(
+        tx,
+        { userId: this.created.ownerId, settings, now },
+        {
+          supplierId: null,
+          date: '2026-01-20',
+          status: 'received',
+          lines: [],
+          discount: 0,
+          taxPercent: 0,
+          transport: 0,
+          other: 0,
+          paid: 0,
+          method: 'cash',
+          accountId: null,
+          note: '',
+          ...input,
+        },
+      ),
+    );
   }
 
   async close() {
