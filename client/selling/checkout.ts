@@ -74,9 +74,9 @@ export function amountsMarkup(left: number, refusal = ''): Markup {
 }
 
 /** A key the server knows a save by: random, printable, the same on every retry of that save. */
-function newKey(): string {
+export function newKey(prefix = 'sale'): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `sale-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `${prefix}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 const checkoutSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.checkout === '1');
