@@ -76,7 +76,7 @@ export type CustomerSaveRequest = {
   name: string;
   phone: string;
   address: string;
-  opening_due?: string | number;
+  opening_due?: number;
 };
 
 export type CustomerDeleteRequest = { id: number };

@@ -371,7 +371,14 @@ export const Due = {
       phone: field(sheet, 'cfPhone').trim(),
       address: field(sheet, 'cfAddress').trim(),
     };
-    if (sheet?.querySelector('#cfOpening')) params.opening_due = field(sheet, 'cfOpening') || 0;
+    if (sheet?.querySelector('#cfOpening')) {
+      const opening = readAmount(field(sheet, 'cfOpening'));
+      if (!opening.ok) {
+        toast(opening.msg, 'error');
+        return;
+      }
+      params.opening_due = opening.value ?? 0;
+    }
     const button = sheet?.querySelector<HTMLButtonElement>('#cfSave');
     hold(button, null);
     try {
