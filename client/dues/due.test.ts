@@ -125,7 +125,7 @@ describe('the collection sheet', () => {
   test('a due of 0 leaves the field empty and the sub-line without a due', () => {
     Due.collect(4, 'সালমা', 0);
     const sheet = marked('collect');
-    expect((sheet?.querySelector('#dueAmount') as HTMLInputElement).value).toBe('');
+    expect((byId('dueAmount') as HTMLInputElement).value).toBe('');
     expect(text(sheet?.querySelector('.sheet-sub'))).toBe('সালমা');
   });
 
