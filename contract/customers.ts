@@ -60,3 +60,33 @@ export interface DueRow {
   phone: string;
   due: number;
 }
+
+/** The app API's customer list: with due "1" only those who owe (the dues screen), without it everyone. */
+export type DuesRequest = { due: string; term: string };
+
+export interface DuesReply extends Envelope {
+  data: DueRow[];
+  /** What the rows listed owe together. */
+  total_due: number;
+}
+
+/** A customer saved from the form; opening_due only for a new one (id 0), as typed. */
+export type CustomerSaveRequest = {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  opening_due?: number;
+};
+
+export type CustomerDeleteRequest = { id: number };
+
+/** A payment against what a customer owes; account_id is empty text for the shop's first account. */
+export type CollectDueRequest = {
+  customer_id: number;
+  amount: number;
+  method: string;
+  account_id: number | string;
+  payment_date: string;
+  note: string;
+};

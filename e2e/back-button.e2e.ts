@@ -173,3 +173,21 @@ test('the report sheet, after a tab and a period: back closes it, goes home, lea
   await expect(sheet.getByRole('button', { name: '৭ দিন' })).toHaveClass(/bg-emerald-600/);
   expect(await pressBackUntilLeft(page)).toEqual(['more', 'home', 'left']);
 });
+
+test('the dues tab: a ledger, an invoice over it and a collection sheet close one by one, then home, then leave', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#tab-due').tap();
+  await page.locator('#dueList [data-act="Due.detail"]').first().tap();
+  await expect(marked(page, 'customer').locator('#ledgerDue')).toBeVisible();
+  await marked(page, 'customer').locator('[data-act="Sales.view"]').first().tap();
+  await expect(saleSheet(page).locator('#saleTotal')).toBeVisible();
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('due: কাস্টমার');
+  await marked(page, 'customer').getByRole('button', { name: 'টাকা গ্রহণ করুন' }).tap();
+  await expect(marked(page, 'collect')).toHaveCount(1);
+  expect(await onScreen(page)).toBe('due: কাস্টমার > বাকি আদায়');
+  expect(await pressBackUntilLeft(page)).toEqual(['due: কাস্টমার', 'due', 'home', 'left']);
+});

@@ -449,7 +449,7 @@ describe('a tapped notice', () => {
     State.perms = r.perms;
     const spies = {
       view: vi.spyOn(Sales, 'view').mockResolvedValue(undefined),
-      detail: vi.spyOn(Due, 'detail'),
+      detail: vi.spyOn(Due, 'detail').mockResolvedValue(undefined),
       productForm: vi.spyOn(More, 'productForm').mockResolvedValue(undefined),
       catalog: vi.spyOn(More, 'catalog').mockImplementation(() => {}),
       external: vi.spyOn(More, 'external').mockImplementation(() => {}),

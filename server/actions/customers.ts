@@ -3,18 +3,37 @@ import { z } from 'zod';
 import type {
   AddCustomerReply,
   AddCustomerRequest,
+  CollectDueRequest,
+  CustomerDeleteRequest,
   CustomerReply,
   CustomerRequest,
+  CustomerSaveRequest,
   CustomersRequest,
+  DueRow,
+  DuesRequest,
   PickerCustomer,
 } from '../../contract/customers';
-import { createCustomer, customerDue, customerDues, phoneKey } from '../books/customers';
+import { formatMoney } from '../../contract/format';
+import { MONEY_MAX } from '../../contract/limits';
+import { collectDue as takeCollection } from '../books/collections';
+import {
+  createCustomer,
+  customerDue,
+  customerDueRows,
+  customerDues,
+  deleteCustomer,
+  phoneKey,
+  updateCustomer,
+} from '../books/customers';
 import { toTaka } from '../books/money';
 import { notFound } from '../books/refusal';
 import { escapeLike } from '../db/search';
+import { moneyFormat } from '../db/settings';
 import { shopClock } from '../db/time';
-import { action } from '../http/action';
-import { type RequestFields, recordId } from '../http/params';
+import { action, permits } from '../http/action';
+import { MSG, Refused } from '../http/envelope';
+import { idOf, optionalId, type RequestFields, recordId } from '../http/params';
+import { isCalendarDate } from './sales';
 
 const NO_CUSTOMER = 'কাস্টমার পাওয়া যায়নি';
 export const RECENT_INVOICES = 20;
@@ -187,4 +206,148 @@ export const addCustomer = action({
   },
 });
 
-export const customerActions = [customer, customers, addCustomer];
+// The app API's customer list, the customer form and the collection of a due.
+
+/** Rows of the dues screen and the directory; the total owed is over exactly the rows sent. */
+export const LIST_LIMIT = 500;
+const ADDRESS_MAX = 300;
+const NOTE_MAX = 500;
+const METHOD_MAX = 40;
+
+const BAD_AMOUNT = 'সঠিক পরিমাণ দিন';
+const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
+const BAD_ACCOUNT = 'অ্যাকাউন্ট সঠিক নয়';
+const BAD_DATE = 'তারিখ সঠিক নয়';
+const LONG_ADDRESS = 'ঠিকানা অনেক লম্বা';
+const LONG_NOTE = 'নোট অনেক লম্বা';
+
+const name = z.string({ error: NO_NAME }).trim().min(1, NO_NAME).max(NAME_MAX, LONG_NAME);
+const amount = z
+  .string({ error: BAD_AMOUNT })
+  .trim()
+  .transform((t) => (DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN))
+  .pipe(z.number({ error: BAD_AMOUNT }).positive(BAD_AMOUNT).max(MONEY_MAX, BAD_AMOUNT));
+
+/** Who owes (due "1": the dues screen, most owed first) or everyone (the directory, by name), by name or number. */
+export const customerList = action({
+  name: 'customers',
+  method: 'GET',
+  perm: ['customer.view', 'due.collect', 'customer.create'],
+  params: z.object({
+    due: z.string().default(''),
+    term: z.string().max(TERM_MAX, LONG_TERM).default(''),
+  } satisfies RequestFields<DuesRequest>),
+  async run({ db }, p): Promise<{ data: DueRow[]; total_due: number }> {
+    const owing = p.due.trim() === '1';
+    const term = p.term.trim();
+    const digits = PHONE_TEXT.test(term) ? phoneKey(term) : '';
+    const contains = `%${escapeLike(term.toLowerCase())}%`;
+    const rows = await db.k
+      .selectFrom(customerDueRows(db.k).select('c.phone_key').where('c.deleted_at', 'is', null).as('d'))
+      .select(['d.id', 'd.name', 'd.phone', 'd.due'])
+      .$if(owing, (q) => q.where('d.due', '>', 0))
+      .$if(term !== '', (q) =>
+        q.where((eb) =>
+          eb.or([
+            sql<boolean>`lower(d.name) like ${contains} escape '\\'`,
+            ...(digits ? [eb('d.phone_key', 'like', `%${digits}%`)] : []),
+          ]),
+        ),
+      )
+      .$if(owing, (q) => q.orderBy('d.due', 'desc'))
+      .orderBy(sql`lower(d.name)`)
+      .orderBy('d.id')
+      .limit(LIST_LIMIT)
+      .execute();
+    const data = rows.map((c) => ({ id: c.id, name: c.name, phone: c.phone, due: toTaka(Number(c.due)) }));
+    const total = rows.reduce((sum, c) => sum + Math.max(0, Number(c.due)), 0);
+    return { data, total_due: toTaka(total) };
+  },
+});
+
+/** Adds a customer (id 0, with what they owed from before) or changes one's name, phone and address. */
+export const customerSave = action({
+  name: 'customer_save',
+  method: 'POST',
+  perm: ['customer.create', 'customer.edit'],
+  params: z.object({
+    id: z
+      .string({ error: NO_CUSTOMER })
+      .trim()
+      .transform((t) => (t === '0' ? 0 : (idOf(t) ?? Number.NaN)))
+      .pipe(z.number({ error: NO_CUSTOMER })),
+    name,
+    phone,
+    address: z.string().trim().max(ADDRESS_MAX, LONG_ADDRESS).default(''),
+    opening_due: openingDue,
+  } satisfies RequestFields<CustomerSaveRequest>),
+  async run({ db, user, settings }, p) {
+    if (!permits(user, p.id === 0 ? 'customer.create' : 'customer.edit')) throw new Refused(403, MSG.forbidden);
+    const by = { userId: user.id, now: shopClock((await settings()).timezone).now() };
+    const details = { name: p.name, phone: p.phone, address: p.address };
+    if (p.id === 0) {
+      await db.transaction((tx) => createCustomer(tx, by, { ...details, openingDue: p.opening_due }));
+      return { msg: `${p.name} যোগ হয়েছে` };
+    }
+    await db.transaction((tx) => updateCustomer(tx, by, p.id, details));
+    return { msg: `${p.name} সংরক্ষণ হয়েছে` };
+  },
+});
+
+/** Removes a customer with no history on the books. */
+export const customerDelete = action({
+  name: 'customer_delete',
+  method: 'POST',
+  perm: 'customer.delete',
+  params: z.object({ id: recordId(NO_CUSTOMER) } satisfies RequestFields<CustomerDeleteRequest>),
+  async run({ db, user, settings }, p) {
+    const by = { userId: user.id, now: shopClock((await settings()).timezone).now() };
+    const removed = await db.transaction((tx) => deleteCustomer(tx, by, p.id));
+    return { msg: `${removed.name} ডিলিট হয়েছে` };
+  },
+});
+
+/** A customer paying what they owe, never more; a retry with the same key is taken once. */
+export const collectDue = action({
+  name: 'collect_due',
+  method: 'POST',
+  perm: 'due.collect',
+  params: z.object({
+    customer_id: recordId(NO_CUSTOMER),
+    amount,
+    method: z.string({ error: BAD_METHOD }).trim().min(1, BAD_METHOD).max(METHOD_MAX, BAD_METHOD),
+    account_id: optionalId(BAD_ACCOUNT),
+    payment_date: z.string({ error: BAD_DATE }).trim().refine(isCalendarDate, BAD_DATE),
+    note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
+  } satisfies RequestFields<CollectDueRequest>),
+  idempotent: true,
+  async run({ db, user, settings }, p) {
+    const s = await settings();
+    const fmt = moneyFormat(s);
+    const taken = await db.transaction((tx) =>
+      takeCollection(
+        tx,
+        { dialect: db.dialect, userId: user.id, now: shopClock(s.timezone).now(), fmt },
+        {
+          customerId: p.customer_id,
+          amount: p.amount,
+          method: p.method,
+          accountId: p.account_id,
+          date: p.payment_date,
+          note: p.note,
+        },
+      ),
+    );
+    return { msg: `${formatMoney(toTaka(taken.amount), fmt)} আদায় হয়েছে`, due: toTaka(taken.dueAfter) };
+  },
+});
+
+export const customerActions = [
+  customer,
+  customers,
+  addCustomer,
+  customerList,
+  customerSave,
+  customerDelete,
+  collectDue,
+];

@@ -44,7 +44,7 @@ beforeAll(async () => {
   await shop.product({ name: 'বন্ধ পণ্য', stock: 0, active: false });
   const karim = await shop.customer({ name: 'করিম' });
   const rahima = await shop.customer({ name: 'রহিমা', phone: '01711000222', due: 500 });
-  const nasir = await shop.customer({ name: 'নাসির' });
+  const nasir = await shop.customer({ name: 'নাসির', due: 50 });
 
   // today: the owner sells to Karim on credit and corrects it; the cashier sells twice; a sale is removed
   const a = await shop.sale({ date: today, customer: karim, lines: [{ product: rice, qty: 2, price: 100 }], paid: 50 });
@@ -66,7 +66,7 @@ beforeAll(async () => {
       replace: a.id,
     })
   ).id;
-  // Rahima pays 150 to the cashier (onto her sale of today), Karim 100 to the owner; Nasir pays ahead
+  // Rahima pays 150 to the cashier (onto what she owed from before), Karim 100 to the owner; Nasir settles his
   await shop.collection(rahima.id, 150, today, cashierId);
   await shop.collection(karim.id, 100, today);
   await shop.collection(nasir.id, 50, today);
@@ -97,8 +97,8 @@ describe('the owner sees the whole shop', () => {
       invoices: 3,
       // paid at the till 50 + 200 + 100, collections 150 + 100 + 50
       cash: 650,
-      // Karim's 300 − 50 − 100, Rahima's sale 300 − 100 − 150
-      due: 200,
+      // Karim's 300 − 50 − 100, Rahima's sale 300 − 100 (her 150 settles what she owed from before first)
+      due: 350,
       expense: 120,
       // 800 − cost of 3 + 1 + 3 items (210 + 150 + 210) − 120
       profit: 110,
@@ -115,7 +115,7 @@ describe('the owner sees the whole shop', () => {
 
   test('what customers owe together, a customer in credit lowering no one else', async () => {
     const h = await homeOf(owner);
-    // Karim 150, Rahima 500 + 300 − 250; Nasir's 50 ahead is his own
+    // Karim 150, Rahima 500 + 300 − 250; Nasir has settled his 50
     expect(h.balance).toEqual({ customer_due: 700 });
     expect(h.top_due).toEqual([
       { id: expect.any(Number), name: 'রহিমা', phone: '01711000222', due: 550 },
@@ -158,7 +158,7 @@ test('a cashier sees their own sales and money, and none of the shop’s month, 
   const h = await homeOf(cashier);
   expect(h.manager).toBe(false);
   // their two sales; 200 + 100 at the till and Rahima's 150 they took
-  expect(h.today).toEqual({ sale: 500, invoices: 2, cash: 450, due: 50 });
+  expect(h.today).toEqual({ sale: 500, invoices: 2, cash: 450, due: 200 });
   expect(h).not.toHaveProperty('month');
   expect(h).not.toHaveProperty('balance');
   expect(h.chart.map((c) => c.value)).toEqual([0, 0, 0, 0, 0, 0, 500]);

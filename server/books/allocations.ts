@@ -28,9 +28,57 @@ export async function allocateToSale(tx: Kysely<Database>, paymentId: number, sa
     .execute();
 }
 
-/** Spreads what these payments hold unspread over the customer's open sales, oldest first. */
+/**
+ * Money the customer paid that no sale holds, less money paid back to them, in paisa: it settles their opening due
+ * first, being older than any sale, and only what is left of it may be spread over sales.
+ */
+async function spreadable(tx: Kysely<Database>, customerId: number): Promise<number> {
+  const row = await tx
+    .selectFrom('customers as c')
+    .select((eb) => [
+      'c.opening_due',
+      eb
+        .selectFrom('payments as p')
+        .select((e) =>
+          e.fn
+            .coalesce(
+              e.fn.sum<number>(
+                e
+                  .case()
+                  .when('p.direction', '=', 'in')
+                  .then(e.ref('p.amount'))
+                  .else(e.neg(e.ref('p.amount')))
+                  .end(),
+              ),
+              e.lit(0),
+            )
+            .as('n'),
+        )
+        .whereRef('p.customer_id', '=', 'c.id')
+        .where('p.deleted_at', 'is', null)
+        .as('paid'),
+      eb
+        .selectFrom('payment_allocations as a')
+        .innerJoin('payments as p', 'p.id', 'a.payment_id')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('a.amount'), e.lit(0)).as('n'))
+        .whereRef('p.customer_id', '=', 'c.id')
+        .where('p.deleted_at', 'is', null)
+        .as('spread'),
+    ])
+    .where('c.id', '=', customerId)
+    .executeTakeFirst();
+  if (!row) return 0;
+  return Math.max(0, Number(row.paid ?? 0) - Number(row.spread ?? 0) - Number(row.opening_due));
+}
+
+/**
+ * Spreads what these payments hold unspread over the customer's open sales, oldest first, once the customer's
+ * opening due is settled.
+ */
 export async function allocateFree(tx: Kysely<Database>, customerId: number, paymentIds: readonly number[]) {
+  let room = await spreadable(tx, customerId);
   for (const paymentId of [...new Set(paymentIds)].sort((a, b) => a - b)) {
+    if (room <= 0) return;
     const p = await tx
       .selectFrom('payments')
       .select((eb) => [
@@ -44,7 +92,7 @@ export async function allocateFree(tx: Kysely<Database>, customerId: number, pay
       .where('payments.id', '=', paymentId)
       .where('payments.deleted_at', 'is', null)
       .executeTakeFirst();
-    let free = p ? Number(p.amount) - Number(p.spread ?? 0) : 0;
+    let free = p ? Math.min(room, Number(p.amount) - Number(p.spread ?? 0)) : 0;
     if (free <= 0) continue;
     const open = await tx
       .selectFrom('sales')
@@ -60,6 +108,7 @@ export async function allocateFree(tx: Kysely<Database>, customerId: number, pay
       const part = Math.min(free, Number(s.due));
       await allocateToSale(tx, paymentId, s.id, part);
       free -= part;
+      room -= part;
       if (free === 0) break;
     }
   }

@@ -4,8 +4,7 @@ import { type CollectionInput, collectDue } from './collections';
 import { customerDue } from './customers';
 import { BookRefusal } from './refusal';
 
-// No action takes a collection yet: the books' own function, on a real shop's database, with its sales posted
-// through the till.
+// The books' own function, on a real shop's database, with its sales posted through the till.
 
 let shop: TestShop;
 beforeAll(async () => {
@@ -14,11 +13,12 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 const NOW = '2026-02-10 10:00:00';
+const FMT = { currency: '৳', position: 'before', decimals: 2 } as const;
 const collect = (input: Partial<CollectionInput> & { customerId: number; amount: number }) =>
   shop.db.transaction((tx) =>
     collectDue(
       tx,
-      { userId: shop.created.ownerId, now: NOW },
+      { dialect: shop.db.dialect, userId: shop.created.ownerId, now: NOW, fmt: FMT },
       { method: 'cash', accountId: null, date: '2026-02-10', note: '', ...input },
     ),
   );
@@ -32,8 +32,8 @@ const saleState = async (id: number) => {
   return { due: Number(s.due) / 100, status: s.status };
 };
 
-test("a collection pays the customer's oldest open sale first; what no sale holds is their credit", async () => {
-  const c = await shop.customer({ due: 0 });
+test("a collection settles the customer's opening due, then their open sales oldest first", async () => {
+  const c = await shop.customer({ due: 100 });
   const rice = await shop.product({ price: 100, stock: 50 });
   const a = await shop.sale({
     customer: c,
@@ -48,15 +48,26 @@ test("a collection pays the customer's oldest open sale first; what no sale hold
     paid: 0,
   });
 
-  const first = await collect({ customerId: c.id, amount: 250 });
+  const first = await collect({ customerId: c.id, amount: 350 });
   expect(await saleState(a.id)).toEqual({ due: 0, status: 'paid' });
   expect(await saleState(b.id)).toEqual({ due: 450, status: 'partial' });
-  expect(first).toMatchObject({ amount: 25000, dueAfter: 45000 });
+  expect(first).toMatchObject({ amount: 35000, dueAfter: 45000 });
 
-  const second = await collect({ customerId: c.id, amount: 500 });
+  const second = await collect({ customerId: c.id, amount: 450 });
   expect(await saleState(b.id)).toEqual({ due: 0, status: 'paid' });
-  expect(second.dueAfter).toBe(-5000);
-  expect(await customerDue(shop.db.k, c.id)).toBe(-5000);
+  expect(second.dueAfter).toBe(0);
+  expect(await customerDue(shop.db.k, c.id)).toBe(0);
+});
+
+test.each([
+  ['more than is owed', 300, 300.01, 'বাকি ৳ 300.00, এর বেশি আদায় করা যাবে না'],
+  ['from a customer who owes nothing', 0, 10, 'এই কাস্টমারের কোনো বাকি নেই'],
+])('a collection of %s is refused and writes nothing', async (_why, owed, amount, msg) => {
+  const c = await shop.customer({ due: owed });
+  const before = await shop.snapshot();
+  const refusal = await collect({ customerId: c.id, amount }).catch((e: unknown) => e);
+  expect(refusal).toMatchObject({ kind: 'conflict', message: msg });
+  expect(await shop.snapshot()).toEqual(before);
 });
 
 test('a collection is money into the account, with its method, date and note, and leaves an audit row', async () => {

@@ -88,16 +88,7 @@ export async function createCustomer(
   by: { userId: number; now: string },
   c: NewCustomer,
 ): Promise<{ id: number; openingDue: number }> {
-  const key = phoneKey(c.phone);
-  if (key) {
-    const taken = await tx
-      .selectFrom('customers')
-      .select('id')
-      .where('phone_key', '=', key)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (taken) throw conflict(PHONE_TAKEN);
-  }
+  const key = await freePhoneKey(tx, c.phone, null);
   const opening = toPaisa(c.openingDue);
   const row = await tx
     .insertInto('customers')
@@ -129,4 +120,91 @@ export async function createCustomer(
     })
     .execute();
   return { id: row.id, openingDue: opening };
+}
+
+/** The phone's digits, refused when another live customer has them already. */
+async function freePhoneKey(tx: Kysely<Database>, phone: string, self: number | null): Promise<string> {
+  const key = phoneKey(phone);
+  if (!key) return key;
+  const taken = await tx
+    .selectFrom('customers')
+    .select('id')
+    .where('phone_key', '=', key)
+    .where('deleted_at', 'is', null)
+    .$if(self !== null, (q) => q.where('id', '<>', self as number))
+    .executeTakeFirst();
+  if (taken) throw conflict(PHONE_TAKEN);
+  return key;
+}
+
+export type CustomerDetails = Omit<NewCustomer, 'openingDue'>;
+
+/** Changes a live customer's name, phone and address; what they owe is the ledger's alone, never edited here. */
+export async function updateCustomer(
+  tx: Kysely<Database>,
+  by: { userId: number; now: string },
+  id: number,
+  c: CustomerDetails,
+): Promise<void> {
+  await checkCustomer(tx, id);
+  const key = await freePhoneKey(tx, c.phone, id);
+  await tx
+    .updateTable('customers')
+    .set({ name: c.name, phone: c.phone, phone_key: key, address: c.address, updated_at: by.now })
+    .where('id', '=', id)
+    .execute()
+    .catch((e: unknown) => {
+      throw isUniqueViolation(e) ? conflict(PHONE_TAKEN) : e;
+    });
+  await tx
+    .insertInto('audit_log')
+    .values({
+      user_id: by.userId,
+      action: 'customer_edited',
+      entity: 'customer',
+      entity_id: id,
+      detail: JSON.stringify({ name: c.name, phone: c.phone, address: c.address }),
+      created_at: by.now,
+    })
+    .execute();
+}
+
+const HAS_HISTORY = 'এই কাস্টমারের ইনভয়েস বা লেনদেন আছে, তাই ডিলিট করা যাবে না';
+const HAS_DUE = 'এই কাস্টমারের হিসাবে বাকি আছে, তাই ডিলিট করা যাবে না';
+
+/**
+ * Marks a customer deleted. One with any sale or payment on the books, or an opening due, keeps their ledger and
+ * is refused: their invoices would name nobody.
+ */
+export async function deleteCustomer(
+  tx: Kysely<Database>,
+  by: { userId: number; now: string },
+  id: number,
+): Promise<{ name: string }> {
+  const c = await tx
+    .selectFrom('customers')
+    .select(['id', 'name', 'opening_due'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!c) throw notFound(NO_CUSTOMER);
+  const [sale, payment] = await Promise.all([
+    tx.selectFrom('sales').select('id').where('customer_id', '=', id).limit(1).executeTakeFirst(),
+    tx.selectFrom('payments').select('id').where('customer_id', '=', id).limit(1).executeTakeFirst(),
+  ]);
+  if (sale || payment) throw conflict(HAS_HISTORY);
+  if (Number(c.opening_due) !== 0) throw conflict(HAS_DUE);
+  await tx.updateTable('customers').set({ deleted_at: by.now, updated_at: by.now }).where('id', '=', id).execute();
+  await tx
+    .insertInto('audit_log')
+    .values({
+      user_id: by.userId,
+      action: 'customer_deleted',
+      entity: 'customer',
+      entity_id: id,
+      detail: JSON.stringify({ name: c.name }),
+      created_at: by.now,
+    })
+    .execute();
+  return { name: c.name };
 }

@@ -15,7 +15,7 @@ import { moveStock } from '../books/stock';
 import type { Db } from '../db/index';
 import { hashPassword } from '../db/passwords';
 import { type CreatedShop, createShop } from '../db/seed/shop';
-import { getSettings } from '../db/settings';
+import { getSettings, moneyFormat } from '../db/settings';
 import { freshDb } from '../db/test-db';
 import { shopClock } from '../db/time';
 import type { Action, Family } from '../http/action';
@@ -365,10 +365,11 @@ export class TestShop extends Browser {
   /** A customer's later payment in cash into the first account, spread over their open sales oldest first. */
   async collection(customerId: number, taka: number, date = '2026-01-20', by = this.created.ownerId): Promise<number> {
     const now = shopClock('Asia/Dhaka').now();
+    const fmt = moneyFormat(await getSettings(this.db.k));
     const taken = await this.db.transaction((tx) =>
       collectDue(
         tx,
-        { userId: by, now },
+        { dialect: this.db.dialect, userId: by, now, fmt },
         { customerId, amount: taka, method: 'cash', accountId: null, date, note: '' },
       ),
     );

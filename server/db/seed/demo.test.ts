@@ -151,7 +151,7 @@ describe('the demo shop', () => {
     }
   });
 
-  test('every payment is spread in full over bills, and every taka lands in an account', async () => {
+  test('every payment is spread over bills but for what settles an opening due, and every taka lands in an account', async () => {
     const payments = await livePayments();
     const allocated = sumBy(
       await db.k.selectFrom('payment_allocations').select(['payment_id', 'amount']).execute(),
@@ -159,19 +159,24 @@ describe('the demo shop', () => {
       (a) => a.amount,
     );
     const accounts = new Set((await db.k.selectFrom('accounts').select('id').execute()).map((a) => a.id));
+    const unspread = new Map<number | null, number>();
     for (const p of payments) {
-      expect({ payment: p.id, allocated: allocated.get(p.id) ?? 0 }).toEqual({
-        payment: p.id,
-        allocated: Number(p.amount),
-      });
+      const left = Number(p.amount) - (allocated.get(p.id) ?? 0);
+      expect(left).toBeGreaterThanOrEqual(0);
+      unspread.set(p.customer_id, (unspread.get(p.customer_id) ?? 0) + left);
       expect(accounts.has(p.account_id ?? -1)).toBe(true);
+    }
+    const openings = await db.k.selectFrom('customers').select(['id', 'opening_due']).execute();
+    const opening = new Map(openings.map((c) => [c.id as number | null, Number(c.opening_due)]));
+    for (const [customer, left] of unspread) {
+      expect({ customer, left: Math.min(left, opening.get(customer) ?? 0) }).toEqual({ customer, left });
     }
     for (const x of await db.k.selectFrom('expenses').select('account_id').execute()) {
       expect(accounts.has(x.account_id ?? -1)).toBe(true);
     }
   });
 
-  test("each customer's due from their open bills equals their ledger: opening + bills - payments", async () => {
+  test("each customer's due from their open bills and unsettled opening equals their ledger", async () => {
     const customers = await db.k.selectFrom('customers').select(['id', 'opening_due', 'points']).execute();
     const sales = await liveSales();
     const open = sumBy(
@@ -195,10 +200,22 @@ describe('the demo shop', () => {
       (p) => p.customer_id,
       (p) => p.amount,
     );
+    const spread = sumBy(
+      await db.k
+        .selectFrom('payment_allocations as a')
+        .innerJoin('payments as p', 'p.id', 'a.payment_id')
+        .select(['p.customer_id', 'a.amount'])
+        .where('p.deleted_at', 'is', null)
+        .execute(),
+      (a) => a.customer_id,
+      (a) => a.amount,
+    );
     for (const c of customers) {
       const opening = Number(c.opening_due);
       const ledger = opening + (billed.get(c.id) ?? 0) - (received.get(c.id) ?? 0);
-      expect({ customer: c.id, due: opening + (open.get(c.id) ?? 0) }).toEqual({ customer: c.id, due: ledger });
+      // the money no bill holds has gone to the opening due
+      const openingLeft = opening - ((received.get(c.id) ?? 0) - (spread.get(c.id) ?? 0));
+      expect({ customer: c.id, due: openingLeft + (open.get(c.id) ?? 0) }).toEqual({ customer: c.id, due: ledger });
       expect({ customer: c.id, points: Number(c.points) }).toEqual({ customer: c.id, points: points.get(c.id) ?? 0 });
     }
     expect(customers.some((c) => (open.get(c.id) ?? 0) + Number(c.opening_due) > 0)).toBe(true);

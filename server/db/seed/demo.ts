@@ -10,7 +10,7 @@ import { moveStock, type StockMove } from '../../books/stock';
 import type { Db } from '../index';
 import { hashPassword } from '../passwords';
 import type { Database } from '../schema';
-import { getSettings, type Settings, setSettings } from '../settings';
+import { getSettings, moneyFormat, type Settings, setSettings } from '../settings';
 import { shopClock } from '../time';
 import {
   BRANDS,
@@ -149,7 +149,7 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
         const c = e.collection;
         await collectDue(
           tx,
-          { userId: shop.ownerId, now: e.when },
+          { dialect: db.dialect, userId: shop.ownerId, now: e.when, fmt: moneyFormat(settings) },
           {
             customerId: customerIds[c.customer],
             amount: c.amount,
