@@ -4,6 +4,7 @@ import type { Dialect } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree } from './allocations';
+import { recordAudit } from './audit';
 import { checkCustomer, customerDue } from './customers';
 import { toPaisa, toTaka } from './money';
 import { conflict, invalid } from './refusal';
@@ -72,17 +73,12 @@ export async function collectDue(tx: Kysely<Database>, by: CollectionEnv, input:
     .returning('id')
     .executeTakeFirstOrThrow();
   await allocateFree(tx, input.customerId, [payment.id]);
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: by.userId,
-      action: 'due_collected',
-      entity: 'customer',
-      entity_id: input.customerId,
-      detail: JSON.stringify({ payment_id: payment.id, amount, method: input.method }),
-      created_at: by.now,
-    })
-    .execute();
+  await recordAudit(tx, by, {
+    action: 'due_collected',
+    entity: 'customer',
+    id: input.customerId,
+    detail: { payment_id: payment.id, amount, method: input.method },
+  });
   return { paymentId: payment.id, amount, dueAfter: due - amount };
 }
 

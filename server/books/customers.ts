@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { recordAudit } from './audit';
 import { toPaisa } from './money';
 import { netPayments } from './payment-sums';
 import { conflict, notFound } from './refusal';
@@ -108,17 +109,12 @@ export async function createCustomer(
       // another till saved the same number a moment ago
       throw isUniqueViolation(e) ? conflict(PHONE_TAKEN) : e;
     });
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: by.userId,
-      action: 'customer_added',
-      entity: 'customer',
-      entity_id: row.id,
-      detail: JSON.stringify({ name: c.name, phone: c.phone, opening_due: opening }),
-      created_at: by.now,
-    })
-    .execute();
+  await recordAudit(tx, by, {
+    action: 'customer_added',
+    entity: 'customer',
+    id: row.id,
+    detail: { name: c.name, phone: c.phone, opening_due: opening },
+  });
   return { id: row.id, openingDue: opening };
 }
 
@@ -156,17 +152,12 @@ export async function updateCustomer(
     .catch((e: unknown) => {
       throw isUniqueViolation(e) ? conflict(PHONE_TAKEN) : e;
     });
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: by.userId,
-      action: 'customer_edited',
-      entity: 'customer',
-      entity_id: id,
-      detail: JSON.stringify({ name: c.name, phone: c.phone, address: c.address }),
-      created_at: by.now,
-    })
-    .execute();
+  await recordAudit(tx, by, {
+    action: 'customer_edited',
+    entity: 'customer',
+    id,
+    detail: { name: c.name, phone: c.phone, address: c.address },
+  });
 }
 
 const HAS_HISTORY = 'এই কাস্টমারের ইনভয়েস বা লেনদেন আছে, তাই ডিলিট করা যাবে না';
@@ -195,16 +186,6 @@ export async function deleteCustomer(
   if (sale || payment) throw conflict(HAS_HISTORY);
   if (Number(c.opening_due) !== 0) throw conflict(HAS_DUE);
   await tx.updateTable('customers').set({ deleted_at: by.now, updated_at: by.now }).where('id', '=', id).execute();
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: by.userId,
-      action: 'customer_deleted',
-      entity: 'customer',
-      entity_id: id,
-      detail: JSON.stringify({ name: c.name }),
-      created_at: by.now,
-    })
-    .execute();
+  await recordAudit(tx, by, { action: 'customer_deleted', entity: 'customer', id, detail: { name: c.name } });
   return { name: c.name };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ExpensesTable } from '../db/schema';
 import { checkMethod, moneyAccount } from './accounts';
+import { recordAudit } from './audit';
 import { toPaisa } from './money';
 import { invalid, notFound } from './refusal';
 
@@ -39,7 +40,12 @@ export async function recordExpense(tx: Kysely<Database>, by: By, input: Expense
     .values({ ...fields, note: input.note, user_id: by.userId, created_at: by.now, updated_at: by.now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await audit(tx, by, 'expense_saved', row.id, { amount: fields.amount, category_id: fields.category_id });
+  await recordAudit(tx, by, {
+    action: 'expense_saved',
+    entity: 'expense',
+    id: row.id,
+    detail: { amount: fields.amount, category_id: fields.category_id },
+  });
   return row.id;
 }
 
@@ -57,9 +63,14 @@ export async function correctExpense(tx: Kysely<Database>, by: By, id: number, i
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
     .then(stillLive);
-  await audit(tx, by, 'expense_corrected', id, {
-    before: pick(before),
-    after: pick(fields),
+  await recordAudit(tx, by, {
+    action: 'expense_corrected',
+    entity: 'expense',
+    id,
+    detail: {
+      before: pick(before),
+      after: pick(fields),
+    },
   });
 }
 
@@ -73,7 +84,7 @@ export async function deleteExpense(tx: Kysely<Database>, by: By, id: number): P
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
     .then(stillLive);
-  await audit(tx, by, 'expense_deleted', id, pick(before));
+  await recordAudit(tx, by, { action: 'expense_deleted', entity: 'expense', id, detail: pick(before) });
 }
 
 /** A deletion that got in between the read and the write leaves nothing to change. */
@@ -126,18 +137,4 @@ async function checkedFields(tx: Kysely<Database>, input: ExpenseInput, keptAcco
     account_id: accountId,
     method,
   };
-}
-
-async function audit(tx: Kysely<Database>, by: By, action: string, id: number, detail: object) {
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: by.userId,
-      action,
-      entity: 'expense',
-      entity_id: id,
-      detail: JSON.stringify(detail),
-      created_at: by.now,
-    })
-    .execute();
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import type { Database } from '../db/schema';
 import type { Settings } from '../db/settings';
+import { recordAudit } from './audit';
 import { conflict, invalid, notFound } from './refusal';
 import { moveStock } from './stock';
 
@@ -134,7 +135,12 @@ export async function createProduct(tx: Tx, by: ProductWriter, f: ProductFields,
       settings: by.settings,
     },
   );
-  await audit(tx, by, 'product_added', row.id, { name: f.name, code, opening_stock: openingStock });
+  await recordAudit(tx, by, {
+    action: 'product_added',
+    entity: 'product',
+    id: row.id,
+    detail: { name: f.name, code, opening_stock: openingStock },
+  });
   return { id: row.id };
 }
 
@@ -149,7 +155,12 @@ export async function updateProduct(tx: Tx, by: ProductWriter, id: number, f: Pr
     .where('id', '=', id)
     .execute()
     .catch(codeClash);
-  await audit(tx, by, 'product_edited', id, { name: f.name, code: f.code });
+  await recordAudit(tx, by, {
+    action: 'product_edited',
+    entity: 'product',
+    id,
+    detail: { name: f.name, code: f.code },
+  });
 }
 
 /** Marks a product deleted; one that was ever sold or bought stays, to be switched off instead. */
@@ -164,19 +175,5 @@ export async function deleteProduct(tx: Tx, by: ProductWriter, id: number): Prom
     .executeTakeFirst();
   if (sold || bought) throw conflict(HAS_HISTORY);
   await tx.updateTable('products').set({ deleted_at: by.now, updated_at: by.now }).where('id', '=', id).execute();
-  await audit(tx, by, 'product_deleted', id, {});
-}
-
-async function audit(tx: Tx, by: ProductWriter, action: string, id: number, detail: object) {
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: by.userId,
-      action,
-      entity: 'product',
-      entity_id: id,
-      detail: JSON.stringify(detail),
-      created_at: by.now,
-    })
-    .execute();
+  await recordAudit(tx, by, { action: 'product_deleted', entity: 'product', id, detail: {} });
 }

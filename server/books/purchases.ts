@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, PurchaseStatus } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
 import { checkMethod, moneyAccount } from './accounts';
+import { recordAudit } from './audit';
 import { toPaisa, toThousandths } from './money';
 import { invalid, notFound } from './refusal';
 import { invoiceNumber, lineLabel } from './sales';
@@ -197,17 +198,12 @@ export async function postPurchase(
       .execute();
   }
 
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: env.userId,
-      action: 'purchase_saved',
-      entity: 'purchase',
-      entity_id: purchase.id,
-      detail: JSON.stringify({ invoice, total: figures.total, paid: figures.paid, status: input.status }),
-      created_at: env.now,
-    })
-    .execute();
+  await recordAudit(tx, env, {
+    action: 'purchase_saved',
+    entity: 'purchase',
+    id: purchase.id,
+    detail: { invoice, total: figures.total, paid: figures.paid, status: input.status },
+  });
 
   return { id: purchase.id, invoice, total: figures.total, paid: figures.paid, due };
 }

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
 import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree, type SaleStatus, saleStatus } from './allocations';
+import { recordAudit } from './audit';
 import { checkCustomer } from './customers';
 import { toPaisa, toThousandths } from './money';
 import { conflict, invalid, notFound } from './refusal';
@@ -344,23 +345,18 @@ export async function deleteSale(tx: Kysely<Database>, env: SaleEnv, id: number)
       .where('id', '=', sale.customer_id)
       .execute();
   }
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: env.userId,
-      action: 'sale_deleted',
-      entity: 'sale',
-      entity_id: sale.id,
-      detail: JSON.stringify({
-        invoice: sale.invoice_no,
-        total: Number(row.total),
-        erased: off.erased,
-        released: off.released,
-        points: sale.points_earned,
-      }),
-      created_at: env.now,
-    })
-    .execute();
+  await recordAudit(tx, env, {
+    action: 'sale_deleted',
+    entity: 'sale',
+    id: sale.id,
+    detail: {
+      invoice: sale.invoice_no,
+      total: Number(row.total),
+      erased: off.erased,
+      released: off.released,
+      points: sale.points_earned,
+    },
+  });
   return { invoice: sale.invoice_no };
 }
 
