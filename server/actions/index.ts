@@ -6,6 +6,7 @@ import { expenseActions } from './expenses';
 import { homeActions } from './home';
 import { notificationActions } from './notifications';
 import { productActions } from './products';
+import { purchaseActions } from './purchases';
 import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
@@ -22,4 +23,5 @@ export const allActions: readonly Action[] = [
   ...homeActions,
   ...expenseActions,
   ...reportActions,
+  ...purchaseActions,
 ];

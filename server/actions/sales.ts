@@ -9,7 +9,7 @@ import { MSG, Refused } from '../http/envelope';
 import { listId, optionalId, type RequestFields, recordId } from '../http/params';
 
 // Caps that keep every figure a safe whole number of paisa and thousandths (the till holds the same ones).
-const MAX_LINES = 500;
+export const MAX_LINES = 500;
 const NOTE_MAX = 500;
 const METHOD_MAX = 40;
 
@@ -70,35 +70,41 @@ const line = z.object(
   { error: BAD_ITEMS },
 );
 
-const items = z
-  .string({ error: NO_ITEMS })
-  .transform((t, ctx) => {
-    try {
-      return JSON.parse(t) as unknown;
-    } catch {
-      ctx.issues.push({ code: 'custom', message: BAD_ITEMS, input: t });
-      return z.NEVER;
-    }
-  })
-  .pipe(z.array(z.unknown(), { error: BAD_ITEMS }).min(1, NO_ITEMS).max(MAX_LINES, TOO_MANY_ITEMS))
-  .transform((sent, ctx) => {
-    // a refused line is named, so the cashier knows which of a long bill to mend
-    const lines: z.output<typeof line>[] = [];
-    for (const [position, raw] of sent.entries()) {
-      const r = line.safeParse(raw, { error: () => BAD_ITEMS });
-      if (!r.success) {
-        const name = typeof raw === 'object' && raw !== null ? (raw as { name?: unknown }).name : undefined;
-        ctx.issues.push({
-          code: 'custom',
-          message: `${lineLabel(position, name)}: ${r.error.issues[0]?.message ?? BAD_ITEMS}`,
-          input: raw,
-        });
+/**
+ * A form field holding a JSON list of lines, each checked by `line`; a refused line is named, so the user knows
+ * which of a long bill to mend.
+ */
+export const jsonLines = <T extends z.ZodType>(line: T, msgs: { none: string; bad: string; tooMany: string }) =>
+  z
+    .string({ error: msgs.none })
+    .transform((t, ctx) => {
+      try {
+        return JSON.parse(t) as unknown;
+      } catch {
+        ctx.issues.push({ code: 'custom', message: msgs.bad, input: t });
         return z.NEVER;
       }
-      lines.push(r.data);
-    }
-    return lines;
-  });
+    })
+    .pipe(z.array(z.unknown(), { error: msgs.bad }).min(1, msgs.none).max(MAX_LINES, msgs.tooMany))
+    .transform((sent, ctx) => {
+      const lines: z.output<T>[] = [];
+      for (const [position, raw] of sent.entries()) {
+        const r = line.safeParse(raw, { error: () => msgs.bad });
+        if (!r.success) {
+          const name = typeof raw === 'object' && raw !== null ? (raw as { name?: unknown }).name : undefined;
+          ctx.issues.push({
+            code: 'custom',
+            message: `${lineLabel(position, name)}: ${r.error.issues[0]?.message ?? msgs.bad}`,
+            input: raw,
+          });
+          return z.NEVER;
+        }
+        lines.push(r.data);
+      }
+      return lines;
+    });
+
+const items = jsonLines(line, { none: NO_ITEMS, bad: BAD_ITEMS, tooMany: TOO_MANY_ITEMS });
 
 /** The fields in the order the till posts them. */
 const saleParams = z.object({

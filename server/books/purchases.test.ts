@@ -4,7 +4,7 @@ import { freshShop, type TestShop } from '../test/shop';
 import { type PurchaseInput, postPurchase, purchaseFigures } from './purchases';
 import { BookRefusal } from './refusal';
 
-// No action saves a purchase yet: the books' own function, on a real shop's database.
+// The books' own posting function, on a real shop's database; the actions' tests go through the endpoints.
 
 let shop: TestShop;
 let supplierId: number;

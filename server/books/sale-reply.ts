@@ -17,8 +17,20 @@ export interface SaleReader {
   holds(key: string): boolean;
 }
 
-/** Labels of the methods every shop takes, for a shop whose list has lost them. */
-const BUILT_IN_LABELS: Record<string, string> = { cash: 'নগদ', due: 'বাকি' };
+/** Labels of the methods every shop takes, and of those a supplier is paid by without an account. */
+const BUILT_IN_LABELS: Record<string, string> = {
+  cash: 'নগদ',
+  due: 'বাকি',
+  bank: 'ব্যাংক',
+  card: 'কার্ড',
+  other: 'অন্যান্য',
+};
+
+/** The words of each payment method key: the shop's own list first. */
+export async function methodLabeller(k: Kysely<Database>): Promise<(key: string) => string> {
+  const labels = await k.selectFrom('payment_methods').select(['key', 'label']).execute();
+  return (key) => labels.find((m) => m.key === key)?.label ?? BUILT_IN_LABELS[key] ?? key;
+}
 
 /** Anyone who reads the sales may open one; a till user their own (the done sheet prints and shares it). */
 const mayOpen = (reader: SaleReader, sellerId: number) =>
@@ -47,13 +59,12 @@ export async function saleReply(
   if (!row) throw notFound(NO_INVOICE);
   if (!mayOpen(reader, row.user_id)) throw forbidden();
 
-  const [lines, labels, paidWith, due] = await Promise.all([
+  const [lines, labelOf, paidWith, due] = await Promise.all([
     k.selectFrom('sale_lines').selectAll().where('sale_id', '=', id).orderBy('position').orderBy('id').execute(),
-    k.selectFrom('payment_methods').select(['key', 'label']).execute(),
+    methodLabeller(k),
     paymentMethods(k, id),
     row.customer_id === null ? 0 : customerDue(k, row.customer_id),
   ]);
-  const labelOf = (key: string) => labels.find((m) => m.key === key)?.label ?? BUILT_IN_LABELS[key] ?? key;
   const methodLabel = labelOf(row.payment_method);
 
   const items: SaleItem[] = lines.map((l) => ({

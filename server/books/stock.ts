@@ -8,7 +8,14 @@ import { raiseNotice, type StockWarning, stockNotice, stockWarning } from './not
 // product's running total moved by the same amount, and the bell told when a product runs low or out.
 
 export type StockReason =
-  'opening' | 'sale' | 'sale_deleted' | 'sale_replaced' | 'purchase' | 'purchase_status' | 'adjustment';
+  | 'opening'
+  | 'sale'
+  | 'sale_deleted'
+  | 'sale_replaced'
+  | 'purchase'
+  | 'purchase_corrected'
+  | 'purchase_status'
+  | 'adjustment';
 
 export interface StockMove {
   productId: number;

@@ -341,7 +341,7 @@ export interface StockMovementsTable {
   product_id: number;
   /** Signed, thousandths. */
   qty_change: number;
-  /** opening | sale | sale_deleted | sale_replaced | purchase | purchase_status | adjustment */
+  /** opening | sale | sale_deleted | sale_replaced | purchase | purchase_corrected | purchase_status | adjustment */
   reason: string;
   ref_type: Defaulted<string>;
   ref_id: number | null;
