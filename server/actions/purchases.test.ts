@@ -552,3 +552,40 @@ test('the chooser lists active suppliers with what the shop owes them; one added
   const none = await owner.post('add_supplier', { name: '  ', phone: '', company: '' }, { family: 'shop' });
   expect({ status: none.status, msg: none.body.msg }).toEqual({ status: 422, msg: 'নাম দিন' });
 });
+
+describe('the printable chalan', () => {
+  const open = (phone: Browser, id: number | string) =>
+    phone.request({ method: 'GET', url: `${shop.root}/purchase_view.php?id=${id}`, headers: { accept: 'text/html' } });
+
+  test('shows the purchase with its lines, figures and payments, every text escaped', async () => {
+    const w = await run([
+      { save: { ...DELIVERY, lines: [...DELIVERY.lines, { qty: 1, price: 5, name: '<b>টেপ</b>' }], transport: 50 } },
+    ]);
+    const r = await open(owner, w.purchase);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    for (const shown of [
+      'ক্রয় চালান',
+      'করিম এন্টারপ্রাইজ',
+      'গ্রহণ করা হয়েছে',
+      'মসুর ডাল',
+      'পরিবহন + অন্যান্য',
+      '2,685.00',
+      '1,685.00',
+    ]) {
+      expect(r.text).toContain(shown);
+    }
+    expect(r.text).toContain('&lt;b&gt;টেপ&lt;/b&gt;');
+    expect(r.text).not.toContain('<b>টেপ');
+  });
+
+  test.each([
+    ['signed out', () => shop.browser(), 401, 'চালান দেখতে লগইন করুন'],
+    ['without the right to see purchases', () => cashier, 403, 'অনুমতি নেই'],
+    ['for a purchase not on the books', () => owner, 404, 'ক্রয় পাওয়া যায়নি'],
+  ])('answers a page %s', async (_why, phone, status, text) => {
+    const r = await open(phone(), 999_999);
+    expect(r.status).toBe(status);
+    expect(r.text).toContain(text);
+  });
+});

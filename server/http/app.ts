@@ -26,6 +26,7 @@ import { registerAccountPages } from './pages/account';
 import { registerClient } from './pages/client';
 import { notice } from './pages/html';
 import { registerInvoicePages } from './pages/invoice';
+import { registerPurchasePage } from './pages/purchase-view';
 import { type HttpsSetup, registerSetupPage } from './pages/setup';
 import { registerWorker } from './pages/worker';
 import { openSession, sweepSessions } from './session';
@@ -169,6 +170,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   registerAccountPages(app, { db, base, root, gates });
   registerInvoicePages(app, { db, base, root, clientDir, gates });
+  registerPurchasePage(app, { db, base, root, gates });
   registerWorker(app, { base, clientDir });
   registerClient(app, { base, clientDir });
   registerSetupPage(app, { base, root, https: opts.https ?? (() => null) });

@@ -32,6 +32,14 @@ import { bengaliDocument, html, type Markup, notice, sendPage } from './html';
 
 const SIGNED_OUT = 'ইনভয়েস দেখতে লগইন করুন';
 
+/** The page for a signed-out visitor: the paper is opened from the app, signed in. */
+export function signInFirst(reply: FastifyReply, base: string, title: string, what: string) {
+  return notice(reply, 401, title, [
+    `${what} দোকানের অ্যাপে লগইন করা অবস্থায় খোলা যায়।`,
+    html`<a href="${base}/" style="color:#059669;font-weight:600">অ্যাপে লগইন করুন</a>`,
+  ]);
+}
+
 function slipRow(row: ReceiptRow): Markup {
   switch (row.kind) {
     case 'block':
@@ -56,7 +64,7 @@ const PRINT_SCRIPT_TEXT = readFileSync(new URL('./invoice-print.js', import.meta
 const PRINT_SCRIPT_VERSION = createHash('sha256').update(PRINT_SCRIPT_TEXT).digest('hex').slice(0, 12);
 
 // The bar stays hidden until the script shows it: without the script its button could not print.
-function pageShell(title: string, sheet: string, root: string, body: Markup): Markup {
+export function pageShell(title: string, sheet: string, root: string, body: Markup): Markup {
   return bengaliDocument(
     title,
     [
@@ -159,7 +167,7 @@ ${s.note ? html`<p class="note">নোট: ${s.note}</p>` : ''}
 }
 
 const SLIP_SHEET = 'sale_view-80mm.css';
-const A4_SHEET = 'sale_view-a4.css';
+export const A4_SHEET = 'sale_view-a4.css';
 
 /** A length of the receipt picture's 576-unit slip, in millimetres of the 80 mm paper. */
 const u = (units: number) => `${Number(((units * 80) / 576).toFixed(3))}mm`;
@@ -264,12 +272,7 @@ export function registerInvoicePages(app: FastifyInstance, opts: InvoiceOptions)
     { config: { kind: 'page' }, onRequest: opts.gates },
     async (req, reply) => {
       const user = (req.session as Session).user;
-      if (!user) {
-        return notice(reply, 401, SIGNED_OUT, [
-          'এই ইনভয়েসটি দোকানের অ্যাপে লগইন করা অবস্থায় খোলা যায়।',
-          html`<a href="${base}/" style="color:#059669;font-weight:600">অ্যাপে লগইন করুন</a>`,
-        ]);
-      }
+      if (!user) return signInFirst(reply, base, SIGNED_OUT, 'এই ইনভয়েসটি');
       const id = idOf(req.query.id);
       if (id === null) return notice(reply, 404, NO_INVOICE, []);
       const settings = await getSettings(db.k);
