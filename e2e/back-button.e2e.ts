@@ -191,3 +191,37 @@ test('the dues tab: a ledger, an invoice over it and a collection sheet close on
   expect(await onScreen(page)).toBe('due: কাস্টমার > বাকি আদায়');
   expect(await pressBackUntilLeft(page)).toEqual(['due: কাস্টমার', 'due', 'home', 'left']);
 });
+
+test('the purchase list, a chalan, the editor and its choosers: back closes each in turn, goes home, leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'ক্রয়' }).tap();
+  await marked(page, 'purlist').locator('[data-act="Purchase.view"]').first().tap();
+  await expect(openSheets(page).locator('#puFigures')).toBeVisible();
+  expect(await onScreen(page)).toBe('more: ক্রয় > ক্রয় বিবরণ');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more: ক্রয়');
+  await marked(page, 'purlist').getByRole('button', { name: '+ নতুন ক্রয়' }).tap();
+  await marked(page, 'purchase').getByRole('button', { name: 'সাপ্লায়ার নির্বাচন করুন' }).tap();
+  await marked(page, 'supplierpick').getByRole('button', { name: 'নতুন সাপ্লায়ার' }).tap();
+  await expect(openSheets(page)).toHaveCount(4);
+  expect(await onScreen(page)).toBe('more: ক্রয় > নতুন ক্রয় > সাপ্লায়ার > নতুন সাপ্লায়ার');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more: ক্রয় > নতুন ক্রয় > সাপ্লায়ার');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more: ক্রয় > নতুন ক্রয়');
+  await marked(page, 'purchase').getByRole('button', { name: '+ পণ্য যোগ করুন' }).tap();
+  await marked(page, 'productpick').locator('[data-act="Purchase.scan"]').tap();
+  await expect(openSheets(page)).toHaveCount(4);
+  expect(await pressBackUntilLeft(page)).toEqual([
+    'more: ক্রয় > নতুন ক্রয় > পণ্য যোগ করুন',
+    'more: ক্রয় > নতুন ক্রয়',
+    'more: ক্রয়',
+    'more',
+    'home',
+    'left',
+  ]);
+});
