@@ -166,3 +166,69 @@ test('a delivery of two products and a hand-written line, part paid to a new sup
     new RegExp(`^${mungBefore}\\s`),
   );
 });
+
+/** How many texts in the sheet's body are drawn past its right edge (the letters, not their boxes). */
+const drawnPast = (sheet: ReturnType<Page['locator']>) =>
+  sheet.locator('.sheet-body').evaluate((body) => {
+    const edge = body.getBoundingClientRect().right;
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+    let past = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      if (range.getBoundingClientRect().right > edge + 0.5) past++;
+    }
+    return past;
+  });
+
+test('a supplier’s long unbroken name and a long hand-written line wrap inside the list, the view and the editor', async ({
+  page,
+  shop,
+}) => {
+  await shop.signIn(page, 'owner');
+  const me = await page.request.get(shop.app('/api/v1/'), { params: { action: 'me' } });
+  const { csrf, today } = (await me.json()) as { csrf: string; today: string };
+  const supplier = await page.request.post(shop.root('/api.php'), {
+    multipart: { action: 'add_supplier', _csrf: csrf, name: 'স'.repeat(100), phone: '', company: '' },
+  });
+  const { data } = (await supplier.json()) as { data: { id: number } };
+  const saved = await page.request.post(shop.root('/purchase_form.php'), {
+    multipart: {
+      action: 'save_purchase',
+      _csrf: csrf,
+      ajax: '1',
+      id: '',
+      items: JSON.stringify([{ id: 0, qty: 3, price: 1234567, name: 'x'.repeat(190) }]),
+      supplier_id: String(data.id),
+      purchase_date: today,
+      invoice_no: '',
+      order_status: '',
+      discount: '0',
+      tax_percent: '0',
+      transport_cost: '0',
+      other_cost: '0',
+      paid: '0',
+      payment_method: 'cash',
+      account_id: '',
+      note: 'ন'.repeat(300),
+    },
+  });
+  expect((await saved.json()).ok).toBe(true);
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'ক্রয়' }).tap();
+  const list = marked(page, 'purlist');
+  await expect(list.locator('[data-act="Purchase.view"]').first()).toContainText('3,703,701.00');
+  expect(await drawnPast(list)).toBe(0);
+  await list.locator('[data-act="Purchase.view"]').first().tap();
+  const view = marked(page, 'purview');
+  await expect(view.locator('#puFigures')).toBeVisible();
+  expect(await drawnPast(view)).toBe(0);
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(view).toHaveCount(0);
+  await list.locator('[data-act="Purchase.edit"]').first().tap();
+  const editor = marked(page, 'purchase');
+  await expect(editor.locator('#puTotal')).toHaveText('3,703,701.00');
+  expect(await drawnPast(editor)).toBe(0);
+});
