@@ -4,6 +4,7 @@ import type { PurchaseLoadReply } from '../../contract/purchases';
 import { today } from '../core/format';
 import { State } from '../core/state';
 import { Actions } from '../frame/actions';
+import { Scan } from '../selling/scan';
 import {
   byId,
   freshPage,
@@ -20,6 +21,7 @@ import {
   undoFakes,
 } from '../test/fakes';
 import { onReloadHome } from '../ui/navigation';
+import { Sound } from '../ui/sound';
 import { Purchase } from './purchase';
 
 const ME = {
@@ -206,6 +208,31 @@ describe('the lines', () => {
     await settle();
     const names = editor()?.querySelectorAll('[data-manualname]');
     expect(document.activeElement).toBe(names?.[1]);
+  });
+});
+
+describe('by barcode', () => {
+  test.each([
+    [
+      'a product the shop stocks is added quietly: the scanner has beeped',
+      { body: { ok: true, data: DAL } },
+      'মসুর ডাল যোগ হয়েছে',
+      1,
+    ],
+    ['a reply with no product adds nothing', { body: { ok: true } }, 'পণ্য পাওয়া যায়নি', 0],
+  ])('%s', async (_why, reply, said, lines) => {
+    server(reply);
+    const added = vi.spyOn(Sound, 'add');
+    vi.spyOn(Scan, 'open').mockImplementation(async (handler) => {
+      await handler?.('8941234567890');
+    });
+    Purchase.open();
+    Purchase.scan();
+    await settle();
+    expect(sent.find((s) => s.action === 'barcode')?.fields.code).toBe('8941234567890');
+    expect(Purchase.items).toHaveLength(lines);
+    expect(toastText()).toBe(said);
+    expect(added).not.toHaveBeenCalled();
   });
 });
 
