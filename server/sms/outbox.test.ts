@@ -82,6 +82,7 @@ test('a credit sale to a customer with a mobile number sends the filled template
 });
 
 test('a failing gateway is tried again after a wait that doubles, and the message goes out once', async () => {
+  expect([1, 2, 3, 4].map(retryWait)).toEqual([60_000, 120_000, 240_000, 480_000]);
   gateway.answers.push(
     { status: 500, body: 'busy' },
     { status: 200, body: '{"status":"error","message":"throttled"}' },

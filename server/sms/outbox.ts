@@ -32,20 +32,25 @@ export type OutgoingSms = {
 };
 
 const insertSms = prepared((k, row: OutgoingSms) =>
-  k.insertInto('sms_log').values({
-    phone: row.phone,
-    kind: row.kind,
-    message: row.message,
-    status: 'queued',
-    customer_id: row.customerId,
-    ref: row.ref,
-    created_at: row.now,
-  }),
+  k
+    .insertInto('sms_log')
+    .values({
+      phone: row.phone,
+      kind: row.kind,
+      message: row.message,
+      status: 'queued',
+      customer_id: row.customerId,
+      ref: row.ref,
+      created_at: row.now,
+    })
+    .returning('id'),
 );
 
-/** Puts a message in the outbox, inside the caller's transaction when given one. */
-export async function queueSms(k: Kysely<Database>, sms: OutgoingSms): Promise<void> {
-  await insertSms(k, sms);
+/** Puts a message in the outbox, inside the caller's transaction when given one; its id. */
+export async function queueSms(k: Kysely<Database>, sms: OutgoingSms): Promise<number> {
+  const [row] = await insertSms(k, sms);
+  if (!row) throw new Error('the SMS was not queued');
+  return row.id;
 }
 
 export const smsOn = (s: Settings) => s.sms_enabled === '1';
