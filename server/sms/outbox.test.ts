@@ -204,6 +204,24 @@ test('sent30 counts the last 30 days only', async () => {
   expect(await smsSent30(shop.db.k, s, new Date(clock + 31 * 86_400_000))).toBe(0);
 });
 
+test('two senders on one database send each message once', async () => {
+  for (const phone of ['01712345676', '01712345677', '01812345670']) await creditSale(phone);
+  const other = new SmsWorker(shop.db, { clock: () => clock });
+  const taken = await Promise.all([worker.runOnce(), other.runOnce(), worker.runOnce()]);
+  expect(taken.reduce((a, b) => a + b, 0)).toBe(3);
+  expect(
+    gateway
+      .messages()
+      .map((m) => m.number)
+      .sort(),
+  ).toEqual(['+8801712345676', '+8801712345677', '+8801812345670']);
+  expect((await outbox()).map((m) => [m.status, m.attempts])).toEqual([
+    ['sent', 1],
+    ['sent', 1],
+    ['sent', 1],
+  ]);
+});
+
 test('the server sends the outbox by itself from its start and stops on close', async () => {
   const own = await freshShop({ smsWorker: true });
   try {

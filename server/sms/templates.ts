@@ -2,11 +2,11 @@
 
 export type TemplateKey = 'sms_tpl_due' | 'sms_tpl_receipt' | 'sms_tpl_sale' | 'sms_tpl_otp';
 
-/** The built-in wording, used while the shop's own template is empty. */
+/** The built-in wording, used while the shop's own template is empty; each fits one SMS for a short shop name. */
 export const SMS_DEFAULTS: Record<TemplateKey, string> = {
-  sms_tpl_due: '{shop}: প্রিয় {name}, আপনার মোট বাকি {due}। অনুগ্রহ করে পরিশোধ করুন। ধন্যবাদ।',
-  sms_tpl_receipt: '{shop}: প্রিয় {name}, {date} তারিখে {amount} জমা পেয়েছি। মোট বাকি {due}। ধন্যবাদ।',
-  sms_tpl_sale: '{shop}: প্রিয় {name}, ইনভয়েস {ref}, মোট {amount}। মোট বাকি {due}। কেনাকাটার জন্য ধন্যবাদ।',
+  sms_tpl_due: '{shop}: {name}, আপনার মোট বাকি {due}। পরিশোধ করুন।',
+  sms_tpl_receipt: '{shop}: {amount} জমা পেয়েছি, ধন্যবাদ। মোট বাকি {due}।',
+  sms_tpl_sale: '{shop}: বিল {ref}, {amount}। বাকি {due}। ধন্যবাদ।',
   sms_tpl_otp: '{shop}: আপনার লগইন কোড {ref}। কাউকে জানাবেন না।',
 };
 
