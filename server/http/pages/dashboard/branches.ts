@@ -1,7 +1,7 @@
 import { addBranch, BRANCH_NAME_MAX, deleteBranch, listBranches, renameBranch } from '../../../books/branches';
 import { idOf } from '../../params';
 import { html } from '../html';
-import { answer, BUTTON, DANGER, field, INPUT, NOTE, sectionForm } from './forms';
+import { answer, BUTTON, DANGER, field, INPUT, mayManage, NOTE, notAllowed, sectionForm } from './forms';
 import type { DashboardSection } from './section';
 
 // The shop's branches: listed with who and what names them, added, renamed, and deleted while nothing names them.
@@ -18,6 +18,7 @@ export const branchesSection: DashboardSection = {
   title: 'ব্রাঞ্চ',
 
   async render(ctx) {
+    if (!(await mayManage(ctx))) return notAllowed();
     const branches = await listBranches(ctx.db.k);
     const rows = branches.map(
       (b) => html`<li style="border:1px solid #e5e7eb;border-radius:.75rem;padding:.75rem;margin:.5rem 0">
@@ -44,7 +45,7 @@ ${sectionForm(ID, 'add', html`${nameInput('')}<button type="submit" style="${BUT
   },
 
   post(ctx, form) {
-    return answer(form, async () => {
+    return answer(ctx, form, async () => {
       const by = { userId: ctx.userId, now: ctx.now };
       const op = field(form, 'op');
       if (op === 'add') {

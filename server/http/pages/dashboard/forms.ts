@@ -1,6 +1,9 @@
-import { BookRefusal } from '../../../books/refusal';
+import { BookRefusal, NOT_ALLOWED } from '../../../books/refusal';
+import { permits } from '../../action';
 import { CONTROL_MSG, holdsControl } from '../../params';
+import { loadUser } from '../../session';
 import { html, type Markup } from '../html';
+import type { DashboardContext } from './section';
 
 // The pieces the desktop sections draw their forms from: plain forms that post back to the page, styled inline so
 // they pass the strict policy, and wide enough for a desktop yet wrapping on a phone.
@@ -21,8 +24,23 @@ export function sectionForm(section: string, op: string, body: Markup, style = R
 /** A posted field, trimmed; '' when absent. */
 export const field = (form: Record<string, string>, name: string) => (form[name] ?? '').trim();
 
+// branches and SMS (its gateway, its costs, the customers' numbers) are the shop's settings
+const MANAGE = 'settings.manage';
+
+/** Whether the signed-in user may see and change the shop's settings, asked afresh of the books. */
+export async function mayManage(ctx: DashboardContext): Promise<boolean> {
+  return permits(await loadUser(ctx.db, ctx.userId), MANAGE);
+}
+
+export const notAllowed = () => html`<p style="${NOTE}">${NOT_ALLOWED}</p>`.text;
+
 /** Runs a section's operation: a rule of the books that says no is the message the user reads, as is bad input. */
-export async function answer(form: Record<string, string>, work: () => Promise<string>): Promise<string> {
+export async function answer(
+  ctx: DashboardContext,
+  form: Record<string, string>,
+  work: () => Promise<string>,
+): Promise<string> {
+  if (!(await mayManage(ctx))) return NOT_ALLOWED;
   if (holdsControl(form)) return CONTROL_MSG;
   try {
     return await work();

@@ -9,7 +9,7 @@ import { fillTemplate, smsLength, type TemplateKey, templateText } from '../../.
 import { SmsWorker } from '../../../sms/worker';
 import { idOf } from '../../params';
 import { html, type Markup } from '../html';
-import { answer, BUTTON, field, INPUT, NOTE, sectionForm } from './forms';
+import { answer, BUTTON, field, INPUT, mayManage, NOTE, notAllowed, sectionForm } from './forms';
 import type { DashboardContext, DashboardSection } from './section';
 
 // SMS from the desktop: how the shop's gateway stands (never its key), the gateway's address and sender, a test
@@ -164,6 +164,7 @@ export const smsSection: DashboardSection = {
   title: 'SMS',
 
   async render(ctx) {
+    if (!(await mayManage(ctx))) return notAllowed();
     const s = ctx.settings;
     const [sent30, rows, failed] = await Promise.all([
       smsSent30(ctx.db.k, s),
@@ -181,7 +182,7 @@ ${logTable(rows)}`.text;
   },
 
   post(ctx, form) {
-    return answer(form, async () => {
+    return answer(ctx, form, async () => {
       switch (field(form, 'op')) {
         case 'gateway':
           return saveGateway(ctx, form);
