@@ -31,12 +31,12 @@ test.each([
   ['a'.repeat(306), { chars: 306, parts: 2, unicode: false }],
   ['a'.repeat(307), { chars: 307, parts: 3, unicode: false }],
   ['€'.repeat(80), { chars: 160, parts: 1, unicode: false }],
-  ['[' + 'a'.repeat(159), { chars: 161, parts: 2, unicode: false }],
+  [`[${'a'.repeat(159)}`, { chars: 161, parts: 2, unicode: false }],
   ['ক'.repeat(70), { chars: 70, parts: 1, unicode: true }],
   ['ক'.repeat(71), { chars: 71, parts: 2, unicode: true }],
   ['ক'.repeat(134), { chars: 134, parts: 2, unicode: true }],
   ['ক'.repeat(135), { chars: 135, parts: 3, unicode: true }],
-  ['a'.repeat(100) + 'ক', { chars: 101, parts: 2, unicode: true }],
+  [`${'a'.repeat(100)}ক`, { chars: 101, parts: 2, unicode: true }],
   ['😀'.repeat(35), { chars: 70, parts: 1, unicode: true }],
 ])('%j takes %o', (text, length) => {
   expect(smsLength(text)).toEqual(length);
