@@ -64,6 +64,8 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
       reward_amount: '100',
       reward_points: '1',
       reward_min_sale: '100',
+      // with no gateway address the demo's messages stay in the log, never sent to the made-up numbers
+      sms_enabled: '1',
     });
     await tx
       .updateTable('branches')
