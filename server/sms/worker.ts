@@ -76,9 +76,12 @@ export class SmsWorker {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       this.running = this.runOnce()
-        .then(() => undefined)
-        .catch((err: unknown) => this.opts.log?.error({ err }, 'sending SMS failed'))
-        .finally(() => this.schedule(POLL_MS));
+        .catch((err: unknown) => {
+          this.opts.log?.error({ err }, 'sending SMS failed');
+          return 0;
+        })
+        // a full batch means more are waiting: a long list of reminders goes out without pauses
+        .then((taken) => this.schedule(taken === BATCH ? 0 : POLL_MS));
     }, ms);
     this.timer.unref();
   }
