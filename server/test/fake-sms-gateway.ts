@@ -10,6 +10,8 @@ export interface GatewayRequest {
 export interface GatewayAnswer {
   status: number;
   body: string;
+  /** Sent as the Location header: a redirect. */
+  location?: string;
 }
 
 const ACCEPTED: GatewayAnswer = { status: 200, body: '{"status":"success","message_id":"gw-1"}' };
@@ -37,7 +39,11 @@ export class FakeSmsGateway {
           : Object.fromEntries(new URLSearchParams(text));
         gateway?.received.push({ contentType, fields });
         const answer = gateway?.answers.shift() ?? ACCEPTED;
-        res.writeHead(answer.status, { 'content-type': 'application/json', connection: 'close' });
+        res.writeHead(answer.status, {
+          'content-type': 'application/json',
+          connection: 'close',
+          ...(answer.location && { location: answer.location }),
+        });
         res.end(answer.body);
       });
     });
