@@ -327,7 +327,7 @@ export const collectDue = action({
     const taken = await db.transaction((tx) =>
       takeCollection(
         tx,
-        { dialect: db.dialect, userId: user.id, now: shopClock(s.timezone).now(), fmt },
+        { dialect: db.dialect, userId: user.id, now: shopClock(s.timezone).now(), fmt, settings: s },
         {
           customerId: p.customer_id,
           amount: p.amount,

@@ -141,7 +141,13 @@ export const saveSale = action({
     const sale = await db.transaction((tx) =>
       postSale(
         tx,
-        { dialect: db.dialect, userId: user.id, settings: s, now: shopClock(s.timezone).now() },
+        {
+          dialect: db.dialect,
+          userId: user.id,
+          branchId: user.branchId,
+          settings: s,
+          now: shopClock(s.timezone).now(),
+        },
         {
           lines: p.items.map((l) => ({
             productId: l.id === 0 ? null : l.id,

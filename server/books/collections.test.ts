@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { SETTING_DEFAULTS } from '../db/settings';
 import { freshShop, type TestShop } from '../test/shop';
 import { type CollectionInput, collectDue } from './collections';
 import { customerDue } from './customers';
@@ -18,7 +19,7 @@ const collect = (input: Partial<CollectionInput> & { customerId: number; amount:
   shop.db.transaction((tx) =>
     collectDue(
       tx,
-      { dialect: shop.db.dialect, userId: shop.created.ownerId, now: NOW, fmt: FMT },
+      { dialect: shop.db.dialect, userId: shop.created.ownerId, now: NOW, fmt: FMT, settings: SETTING_DEFAULTS },
       { method: 'cash', accountId: null, date: '2026-02-10', note: '', ...input },
     ),
   );

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { formatMoney, type MoneyFormat } from '../../contract/format';
 import type { Dialect } from '../db/dialect';
 import type { Database } from '../db/schema';
+import type { Settings } from '../db/settings';
+import { tellCustomer } from '../sms/outbox';
 import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree } from './allocations';
 import { recordAudit } from './audit';
@@ -23,6 +25,8 @@ export interface CollectionEnv {
   now: string;
   /** How a refusal names the due. */
   fmt: MoneyFormat;
+  /** Whether and how the customer is sent a receipt by SMS. */
+  settings: Settings;
 }
 
 export interface CollectionInput {
@@ -79,6 +83,7 @@ export async function collectDue(tx: Kysely<Database>, by: CollectionEnv, input:
     id: input.customerId,
     detail: { payment_id: payment.id, amount, method: input.method },
   });
+  await tellCustomer(tx, by, { kind: 'receipt', customerId: input.customerId, amount, ref: '', date: input.date });
   return { paymentId: payment.id, amount, dueAfter: due - amount };
 }
 

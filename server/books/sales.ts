@@ -3,6 +3,7 @@ import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
+import { tellCustomer } from '../sms/outbox';
 import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree, type SaleStatus, saleStatus } from './allocations';
 import { recordAudit } from './audit';
@@ -48,6 +49,8 @@ export interface SaleEnv {
   settings: Settings;
   /** Shop-local 'YYYY-MM-DD HH:MM:SS'. */
   now: string;
+  /** The seller's branch, which the sale is booked to. */
+  branchId?: number | null;
 }
 
 export interface PostedSale {
@@ -184,6 +187,7 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
     account_id: refs.accountId,
     note: input.note,
     points_earned: points,
+    branch_id: env.branchId ?? null,
     replaces_id: old?.id ?? null,
   });
   if (!sale) throw new Error('the sale was not saved');
@@ -262,6 +266,15 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
     created_at: env.now,
   });
 
+  // a correction tells the customer nothing new
+  if (!old)
+    await tellCustomer(tx, env, {
+      kind: 'sale',
+      customerId: input.customerId,
+      amount: figures.total,
+      ref: invoice,
+      date: input.date,
+    });
   return {
     id: sale.id,
     invoice,

@@ -234,6 +234,8 @@ export interface SalesTable {
   account_id: number | null;
   note: Defaulted<string>;
   points_earned: Defaulted<number>;
+  /** The branch it was sold in: the seller's at the time. */
+  branch_id: Defaulted<number | null>;
   replaces_id: number | null;
   replaced_by: number | null;
   deleted_at: string | null;
@@ -365,15 +367,30 @@ export interface ExpensesTable {
   deleted_by: number | null;
 }
 
+export type SmsStatus = 'queued' | 'sent' | 'failed';
+
+/** The outbox and the log of every SMS: queued with the sale or collection, then sent by the server's sender. */
 export interface SmsLogTable {
   id: Id;
+  /** +8801XXXXXXXXX */
   phone: string;
-  /** due | receipt | sale | otp */
+  /** due | receipt | sale | otp | test */
   kind: Defaulted<string>;
   message: string;
-  status: Defaulted<string>;
+  status: Defaulted<SmsStatus>;
   customer_id: number | null;
+  /** The invoice or receipt the message is about, or ''. */
+  ref: Defaulted<string>;
+  attempts: Defaulted<number>;
+  /** Epoch milliseconds. */
+  next_attempt_at: Defaulted<number>;
+  last_error: Defaulted<string>;
+  /** http | log: which gateway took it; a logged message was never sent. */
+  gateway: Defaulted<string>;
+  /** The gateway's own id of the message. */
+  provider_id: Defaulted<string>;
   created_at: string;
+  sent_at: Defaulted<string | null>;
 }
 
 export interface Database {

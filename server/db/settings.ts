@@ -51,6 +51,11 @@ export const SETTING_DEFAULTS = {
   sms_tpl_receipt: '',
   sms_tpl_sale: '',
   sms_tpl_otp: '',
+  // where the SMS gateway is: empty keeps every message in the log only, unsent
+  sms_gateway_url: '',
+  /** form | json: how the request to the gateway is written. */
+  sms_gateway_format: 'form',
+  sms_sender: '',
   demo_owner_password: 'owner123',
   demo_cashier_password: 'cashier123',
 } as const;

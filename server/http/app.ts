@@ -17,6 +17,7 @@ import { sweepLoginFailures } from '../actions/auth';
 import { allActions } from '../actions/index';
 import type { Db } from '../db/index';
 import { serverSecret } from '../db/secrets';
+import { SmsWorker } from '../sms/worker';
 import { type Action, Registry } from './action';
 import { registerEndpoints, UPLOAD_LIMIT_BYTES } from './endpoints';
 import { MSG, Refused, refusalOf, sendJson, sendRefusal } from './envelope';
@@ -50,6 +51,8 @@ export interface AppOptions {
   /** The server's own https listener, for the set-up page; null while it serves plain http only. */
   https?: () => HttpsSetup | null;
   actions?: readonly Action[];
+  /** Send the outbox's SMS from this process (the default); tests drive a sender of their own. */
+  smsWorker?: boolean;
 }
 
 const CONTENT_SECURITY_POLICY = [
@@ -200,6 +203,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     sweeper.unref();
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
+
+  const sender = opts.smsWorker === false ? null : new SmsWorker(db, { log: app.log });
+  app.addHook('onReady', async () => sender?.start());
+  app.addHook('onClose', async () => sender?.stop());
 
   return app;
 }

@@ -175,7 +175,7 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, value: string) {
 }
 
 /** A switched-off user has no session user: their next request is asked to sign in. */
-async function loadUser(db: Db, userId: number): Promise<SessionUser | null> {
+export async function loadUser(db: Db, userId: number): Promise<SessionUser | null> {
   const row = await db.k
     .selectFrom('users')
     .innerJoin('roles', 'roles.id', 'users.role_id')

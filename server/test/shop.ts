@@ -171,6 +171,8 @@ export interface ShopOptions {
   clientDir?: string;
   trustProxy?: AppOptions['trustProxy'];
   https?: AppOptions['https'];
+  /** The app's own SMS sender; off unless asked, so a test drives its sender by hand. */
+  smsWorker?: boolean;
 }
 
 export class TestShop extends Browser {
@@ -365,11 +367,11 @@ export class TestShop extends Browser {
   /** A customer's later payment in cash into the first account, spread over their open sales oldest first. */
   async collection(customerId: number, taka: number, date = '2026-01-20', by = this.created.ownerId): Promise<number> {
     const now = shopClock('Asia/Dhaka').now();
-    const fmt = moneyFormat(await getSettings(this.db.k));
+    const settings = await getSettings(this.db.k);
     const taken = await this.db.transaction((tx) =>
       collectDue(
         tx,
-        { dialect: this.db.dialect, userId: by, now, fmt },
+        { dialect: this.db.dialect, userId: by, now, fmt: moneyFormat(settings), settings },
         { customerId, amount: taka, method: 'cash', accountId: null, date, note: '' },
       ),
     );
@@ -461,6 +463,7 @@ export async function freshShop(opts: ShopOptions = {}): Promise<TestShop> {
     trustProxy: opts.trustProxy ?? false,
     https: opts.https,
     actions: [...allActions, ...(opts.actions ?? [])],
+    smsWorker: opts.smsWorker ?? false,
   });
   return new TestShop(app, paths, db, created, dataDir);
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../http/app';
+import { smsSent30 } from '../../sms/outbox';
+import { SmsWorker } from '../../sms/worker';
 import { Browser } from '../../test/shop';
 import type { Db } from '../index';
 import { getSettings, setSettings } from '../settings';
@@ -63,6 +65,19 @@ describe('the demo shop', () => {
     expect(
       (await db.k.selectFrom('sales').select('id').where('sale_date', '=', today).execute()).length,
     ).toBeGreaterThan(0);
+  });
+
+  test('tells its customers of their sales and payments by SMS, kept in the log only', async () => {
+    const queued = await db.k.selectFrom('sms_log').select(['kind', 'phone', 'status']).execute();
+    expect(queued.length).toBeGreaterThan(0);
+    expect(new Set(queued.map((m) => m.kind))).toEqual(new Set(['sale', 'receipt']));
+    expect(queued.every((m) => /^\+8801[3-9]\d{8}$/.test(m.phone) && m.status === 'queued')).toBe(true);
+    const worker = new SmsWorker(db);
+    while ((await worker.runOnce()) > 0);
+    expect(await db.k.selectFrom('sms_log').select('gateway').where('status', '=', 'sent').execute()).toEqual(
+      queued.map(() => ({ gateway: 'log' })),
+    );
+    expect(await smsSent30(db.k, await getSettings(db.k))).toBe(0);
   });
 
   test("each product's stock is the sum of its stock movements", async () => {

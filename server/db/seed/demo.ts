@@ -64,6 +64,8 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
       reward_amount: '100',
       reward_points: '1',
       reward_min_sale: '100',
+      // with no gateway address the demo's messages stay in the log, never sent to the made-up numbers
+      sms_enabled: '1',
     });
     await tx
       .updateTable('branches')
@@ -142,14 +144,20 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
         const s = e.sale;
         await postSale(
           tx,
-          { dialect: db.dialect, userId: s.byCashier ? cashier.id : shop.ownerId, settings, now: e.when },
+          {
+            dialect: db.dialect,
+            userId: s.byCashier ? cashier.id : shop.ownerId,
+            branchId: shop.branchId,
+            settings,
+            now: e.when,
+          },
           saleBill(s, day(s.daysAgo), s.customer ? customerIds[s.customer] : null, product),
         );
       } else {
         const c = e.collection;
         await collectDue(
           tx,
-          { dialect: db.dialect, userId: shop.ownerId, now: e.when, fmt: moneyFormat(settings) },
+          { dialect: db.dialect, userId: shop.ownerId, now: e.when, fmt: moneyFormat(settings), settings },
           {
             customerId: customerIds[c.customer],
             amount: c.amount,
