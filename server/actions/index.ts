@@ -9,6 +9,7 @@ import { productActions } from './products';
 import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
+import { supplierActions } from './suppliers';
 
 /** Every action the server answers, from each domain's module. */
 export const allActions: readonly Action[] = [
@@ -22,4 +23,5 @@ export const allActions: readonly Action[] = [
   ...homeActions,
   ...expenseActions,
   ...reportActions,
+  ...supplierActions,
 ];
