@@ -232,6 +232,14 @@ describe('payments', () => {
     const rows = await shop.db.k.selectFrom('payments').select('id').where('supplier_id', '=', id).execute();
     expect(rows).toHaveLength(1);
     expect((await book(id)).supplier.due).toBe(600);
+    const audit = await shop.db.k
+      .selectFrom('audit_log')
+      .select('action')
+      .where('entity', '=', 'supplier')
+      .where('entity_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => a.action)).toEqual(['supplier_added', 'supplier_paid']);
   });
 
   test('two phones paying all that is owed at once: one is paid, the other refused', async () => {
