@@ -142,7 +142,13 @@ export async function updateSupplier(
  * Marks a supplier deleted. One with any purchase or payment on the books, or an opening payable, keeps their
  * book and is refused: their chalans would name nobody. Switching them off keeps them out of the purchase editor.
  */
-export async function deleteSupplier(tx: Kysely<Database>, by: Actor, id: number): Promise<{ name: string }> {
+export async function deleteSupplier(
+  tx: Kysely<Database>,
+  by: Actor & { dialect: Dialect },
+  id: number,
+): Promise<{ name: string }> {
+  // a payment or purchase on its way waits, or is waited for, so the history read below is the whole of it
+  await holdSupplierBook(tx, by.dialect, id);
   const s = await liveSupplier(tx, id);
   const [purchase, payment] = await Promise.all([
     tx.selectFrom('purchases').select('id').where('supplier_id', '=', id).limit(1).executeTakeFirst(),
