@@ -225,3 +225,29 @@ test('the purchase list, a chalan, the editor and its choosers: back closes each
     'left',
   ]);
 });
+
+test('the supplier list, a book, a payment made from it and a correction over it: back closes each, goes home, leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'সাপ্লায়ার' }).tap();
+  const rahman = marked(page, 'suplist').locator('#supList [data-act="More.supplierBook"]', { hasText: 'রহমান' });
+  await rahman.locator('[data-act="More.supForm"]').tap();
+  await expect(marked(page, 'supform').locator('#sfOpening')).toHaveValue('3500');
+  expect(await onScreen(page)).toBe('more: সাপ্লায়ার > সাপ্লায়ার এডিট');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more: সাপ্লায়ার');
+
+  await rahman.locator('span.break-words.font-bold').tap();
+  const book = marked(page, 'supbook');
+  await book.getByRole('button', { name: 'পেমেন্ট করুন' }).tap();
+  await marked(page, 'suppay').locator('#spAmt').fill('100');
+  await marked(page, 'suppay').locator('#spBtn').tap();
+  await expect(marked(page, 'suppay')).toHaveCount(0);
+  await book.locator('#bookPayments [data-act="More.payFix"]').first().tap();
+  await expect(marked(page, 'payfix')).toHaveCount(1);
+  expect(await onScreen(page)).toBe('more: সাপ্লায়ার > পাওনার খাতা > পেমেন্ট সংশোধন');
+  expect(await pressBackUntilLeft(page)).toEqual(['more: সাপ্লায়ার > পাওনার খাতা', 'more: সাপ্লায়ার', 'more', 'home', 'left']);
+});

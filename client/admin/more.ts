@@ -7,6 +7,7 @@ import { reportScreen } from '../dashboard/reports';
 import { directoryScreen } from '../dues/directory';
 import { catalogScreen } from '../stock/catalog';
 import { productFormScreen } from '../stock/product-form';
+import { supplierPaymentScreens } from '../stock/supplier-payment';
 import { supplierScreens } from '../stock/suppliers';
 import { html, render } from '../ui/html';
 import { glyph, icon } from '../ui/icons';
@@ -172,6 +173,7 @@ export const More = {
   ...catalogScreen,
   ...productFormScreen,
   ...supplierScreens,
+  ...supplierPaymentScreens,
   ...expenseScreens,
   ...directoryScreen,
   ...reportScreen,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { LoginRequest, MeReply } from '../../contract/auth';
 import { VERSION } from '../../contract/version';
+import { activeAccounts } from '../books/accounts';
 import type { Db } from '../db/index';
 import { hashPassword, needsRehash, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
@@ -45,13 +46,7 @@ export const me = action({
         .orderBy('sort')
         .orderBy('key')
         .execute(),
-      db.k
-        .selectFrom('accounts')
-        .select(['id', 'name'])
-        .where('active', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
+      activeAccounts(db.k),
       db.k
         .selectFrom('expense_categories')
         .select(['id', 'name'])

@@ -163,7 +163,8 @@ export const customers = action({
   },
 });
 
-const phone = z
+/** A mobile number as typed, or empty; its digits must be a phone number's. */
+export const phone = z
   .string({ error: BAD_PHONE })
   .trim()
   .max(PHONE_MAX, BAD_PHONE)

@@ -10,6 +10,7 @@ import { purchaseActions } from './purchases';
 import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
+import { supplierActions } from './suppliers';
 
 /** Every action the server answers, from each domain's module. */
 export const allActions: readonly Action[] = [
@@ -24,4 +25,5 @@ export const allActions: readonly Action[] = [
   ...expenseActions,
   ...reportActions,
   ...purchaseActions,
+  ...supplierActions,
 ];

@@ -18,6 +18,10 @@ const activeMethod = prepared((k, p: { key: string }) =>
   k.selectFrom('payment_methods').select('key').where('key', '=', p.key).where('active', '=', 1),
 );
 
+/** The shop's active accounts in the order the payment forms offer them; the first is the default. */
+export const activeAccounts = (k: Kysely<Database>) =>
+  k.selectFrom('accounts').select(['id', 'name']).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+
 /** The account named, which must be active; none named means the shop's first (null for a shop with none). */
 export async function moneyAccount(tx: Kysely<Database>, accountId: number | null): Promise<number | null> {
   const [account] = accountId === null ? await firstAccount(tx, {}) : await activeAccount(tx, { id: accountId });

@@ -71,14 +71,28 @@ async function spreadable(tx: Kysely<Database>, customerId: number): Promise<num
   return Math.max(0, Number(row.paid ?? 0) - Number(row.spread ?? 0) - Number(row.opening_due));
 }
 
+/** A bill still owing, a sale or a purchase, with its due in paisa. */
+export interface OpenBill {
+  id: number;
+  due: number;
+}
+
 /**
- * Spreads what these payments hold unspread over the customer's open sales, oldest first, once the customer's
- * opening due is settled.
+ * Spreads what each payment holds unspread over the open bills, oldest first, until `room` paisa have gone: the one
+ * loop behind a customer's collections and a supplier's payments. `open` lists the bills owing now, oldest first.
  */
-export async function allocateFree(tx: Kysely<Database>, customerId: number, paymentIds: readonly number[]) {
-  let room = await spreadable(tx, customerId);
-  for (const paymentId of [...new Set(paymentIds)].sort((a, b) => a - b)) {
-    if (room <= 0) return;
+export async function spreadOldestFirst(
+  tx: Kysely<Database>,
+  room: number,
+  paymentIds: readonly number[],
+  bills: {
+    open(): Promise<OpenBill[]>;
+    allocate(paymentId: number, billId: number, amount: number): Promise<void>;
+  },
+) {
+  let left = room;
+  for (const paymentId of paymentIds) {
+    if (left <= 0) return;
     const p = await tx
       .selectFrom('payments')
       .select((eb) => [
@@ -92,24 +106,36 @@ export async function allocateFree(tx: Kysely<Database>, customerId: number, pay
       .where('payments.id', '=', paymentId)
       .where('payments.deleted_at', 'is', null)
       .executeTakeFirst();
-    let free = p ? Math.min(room, Number(p.amount) - Number(p.spread ?? 0)) : 0;
+    let free = p ? Math.min(left, Number(p.amount) - Number(p.spread ?? 0)) : 0;
     if (free <= 0) continue;
-    const open = await tx
-      .selectFrom('sales')
-      .select(['id', 'due'])
-      .where('customer_id', '=', customerId)
-      .where('due', '>', 0)
-      .where('deleted_at', 'is', null)
-      .where('replaced_by', 'is', null)
-      .orderBy('sale_date')
-      .orderBy('id')
-      .execute();
-    for (const s of open) {
-      const part = Math.min(free, Number(s.due));
-      await allocateToSale(tx, paymentId, s.id, part);
+    for (const bill of await bills.open()) {
+      const part = Math.min(free, Number(bill.due));
+      await bills.allocate(paymentId, bill.id, part);
       free -= part;
-      room -= part;
+      left -= part;
       if (free === 0) break;
     }
   }
+}
+
+/**
+ * Spreads what these payments hold unspread over the customer's open sales, oldest first, once the customer's
+ * opening due is settled.
+ */
+export async function allocateFree(tx: Kysely<Database>, customerId: number, paymentIds: readonly number[]) {
+  const ordered = [...new Set(paymentIds)].sort((a, b) => a - b);
+  await spreadOldestFirst(tx, await spreadable(tx, customerId), ordered, {
+    open: () =>
+      tx
+        .selectFrom('sales')
+        .select(['id', 'due'])
+        .where('customer_id', '=', customerId)
+        .where('due', '>', 0)
+        .where('deleted_at', 'is', null)
+        .where('replaced_by', 'is', null)
+        .orderBy('sale_date')
+        .orderBy('id')
+        .execute(),
+    allocate: (paymentId, saleId, amount) => allocateToSale(tx, paymentId, saleId, amount),
+  });
 }
