@@ -9,7 +9,7 @@ import { OWING_ABOVE } from '../selling/checkout';
 import { Pos } from '../selling/pos';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, render } from '../ui/html';
-import { icon } from '../ui/icons';
+import { icon, PENCIL_SVG, pencil } from '../ui/icons';
 import { reloadHome } from '../ui/navigation';
 import { empty, skeleton } from '../ui/placeholders';
 import { Search } from '../ui/search';
@@ -18,9 +18,6 @@ import { toast } from '../ui/toast';
 
 export const LIST_SEARCH_PAUSE_MS = 320;
 const LOADING_ROWS = 4;
-
-/** The one pencil drawn wherever a row may be corrected. */
-export const PENCIL_SVG = icon('edit', 16);
 
 const PILL = { received: 'bg-emerald-100 text-emerald-700', pending: 'bg-amber-100 text-amber-700' } as const;
 const NAME = 'break-words [overflow-wrap:anywhere]';
@@ -32,11 +29,6 @@ const listOpen = () => Sheets.some((s) => s.dataset.purlist === '1');
 /** The pill colour of a status code; the client knows two of them, every other is grey. */
 export function statusCls(code: unknown): string {
   return code === 'received' || code === 'pending' ? PILL[code] : 'bg-slate-100 text-slate-600';
-}
-
-/** The pencil as a mark inside a tappable row, with no tap of its own. */
-export function pencil(): Markup {
-  return html`<span class="pu-pencil grid h-7 w-7 place-items-center rounded-lg text-slate-400">${PENCIL_SVG}</span>`;
 }
 
 const pill = (code: string, label: string) =>

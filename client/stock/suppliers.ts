@@ -18,7 +18,7 @@ import { api, errorText, isSilent } from '../core/api';
 import { dateLabel, initials, js, type Markup, money, perm, readAmount } from '../core/format';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
-import { icon } from '../ui/icons';
+import { icon, pencil } from '../ui/icons';
 import { empty, skeleton } from '../ui/placeholders';
 import { Search } from '../ui/search';
 import { closeSheet, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
@@ -48,9 +48,6 @@ const LABEL = 'mb-1 mt-4 block text-sm font-semibold text-slate-700';
 const HEADING = 'mb-2 mt-5 text-xs font-bold uppercase tracking-wide text-slate-500';
 const CARD = 'divide-y divide-slate-100 overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-100';
 const NONE = 'rounded-2xl bg-slate-50 p-4 text-center text-sm text-slate-400 ring-1 ring-slate-100';
-
-export const pencil = () =>
-  html`<span class="grid h-8 w-8 shrink-0 place-items-center rounded-lg bg-slate-100 text-slate-600">${icon('edit', 16)}</span>`;
 
 const listShell = html`
   <label class="relative block">

@@ -1,5 +1,5 @@
 import type { Markup } from '../core/format';
-import { raw } from './html';
+import { html, raw } from './html';
 
 /** Line drawings on one 24 × 24 grid, stroked in the colour of whatever they sit in. */
 export const ICONS = {
@@ -84,4 +84,12 @@ export function icon(name: string, size = 20): Markup {
 export function glyph(name: GlyphName, size = 20): Markup {
   const g = GLYPHS[name];
   return svg(g.drawing, size, g.stroke);
+}
+
+/** The one pencil drawn wherever a row may be corrected. */
+export const PENCIL_SVG = icon('edit', 16);
+
+/** The pencil as a mark inside a tappable row, with no tap of its own. */
+export function pencil(): Markup {
+  return html`<span class="pu-pencil grid h-7 w-7 place-items-center rounded-lg text-slate-400">${PENCIL_SVG}</span>`;
 }
