@@ -15,6 +15,8 @@ import type { Database } from './schema';
 export interface Db {
   k: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite database's file, which the backups copy; null on PostgreSQL and in memory. */
+  file: string | null;
   /**
    * One transaction, all or nothing. On SQLite it takes the write lock at once (BEGIN IMMEDIATE) and may share its
    * commit with others begun at the same time; its outcome is told only once that commit is done.
@@ -81,6 +83,7 @@ function openSqlite(file: string): Db {
   return {
     k,
     dialect: 'sqlite',
+    file: file === ':memory:' ? null : file,
     transaction: (fn) => outermost(fn, (work) => groups.run(work)),
     onFault: faults.set,
     close: async () => {
@@ -246,6 +249,7 @@ function openPostgres(url: string): Db {
   return {
     k,
     dialect: 'postgres',
+    file: null,
     transaction: (fn) => outermost(fn, (work) => k.transaction().execute(work)),
     onFault: faults.set,
     close: async () => {
@@ -266,12 +270,27 @@ const STEPS: Record<string, Step> = {
   '004-server-secrets': serverSecrets,
 };
 
-export async function migrate(db: Db): Promise<void> {
+/** The migrations this code knows, in the order they run. */
+export const knownMigrations = (): string[] => Object.keys(STEPS);
+
+function migrator(db: Db): Migrator {
   const migrations: Record<string, Migration> = {};
   for (const [name, step] of Object.entries(STEPS)) {
     migrations[name] = { up: (k) => step.up(k, db.dialect) };
   }
-  const migrator = new Migrator({ db: db.k, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  return new Migrator({ db: db.k, provider: { getMigrations: async () => migrations } });
+}
+
+/** The database's state against this code: the migrations already run, and those still to run. */
+export async function migrationState(db: Db): Promise<{ done: string[]; pending: string[] }> {
+  const all = await migrator(db).getMigrations();
+  return {
+    done: all.filter((m) => m.executedAt).map((m) => m.name),
+    pending: all.filter((m) => !m.executedAt).map((m) => m.name),
+  };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const { error } = await migrator(db).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
