@@ -83,7 +83,7 @@ export async function restoreBackup(file: string, live: string, now = new Date()
   let kept: string | null = null;
   if (existsSync(live)) {
     checkNobodyUses(live);
-    kept = live.replace(/\.sqlite$/, '') + `.replaced-${stamp(now)}.sqlite`;
+    kept = `${live.replace(/\.sqlite$/, '')}.replaced-${stamp(now)}.sqlite`;
     renameSync(live, kept);
     for (const side of ['-wal', '-shm']) rmSync(live + side, { force: true });
   }
