@@ -43,7 +43,8 @@ export async function importShop(db: Db, file: string): Promise<Record<string, n
       }
       if (!header) throw new ImportRefusal(`${file} is empty`);
       if (!end) throw new ImportRefusal(`${file} ends early: its last line is not the end of the export`);
-      const loaded = await loader.finish();
+      const read = await loader.finish();
+      const loaded = Object.fromEntries(header.tables.map((name) => [name, read[name] ?? 0]));
       for (const name of new Set([...Object.keys(end.rows), ...Object.keys(loaded)])) {
         if ((end.rows[name] ?? 0) !== (loaded[name] ?? 0)) {
           throw new ImportRefusal(

@@ -24,6 +24,7 @@ import { sweepIdempotencyKeys } from './idempotency';
 import { maintenanceNow } from './maintenance';
 import { registerAccountPages } from './pages/account';
 import { registerClient } from './pages/client';
+import { registerDashboard } from './pages/dashboard/index';
 import { notice } from './pages/html';
 import { registerInvoicePages } from './pages/invoice';
 import { type HttpsSetup, registerSetupPage } from './pages/setup';
@@ -167,7 +168,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     dataDir,
     gates,
   });
-  registerAccountPages(app, { db, base, root, gates });
+  registerAccountPages(app, { base, root, gates });
+  registerDashboard(app, { db, base, root, dataDir, gates });
   registerInvoicePages(app, { db, base, root, clientDir, gates });
   registerWorker(app, { base, clientDir });
   registerClient(app, { base, clientDir });
