@@ -117,7 +117,7 @@ function desktopPage(
     html`<body style="margin:0;font-family:'Noto Sans Bengali',system-ui,sans-serif;background:#f3f4f6;color:#111827">
 <header style="background:#059669;color:#fff">
 <div style="max-width:64rem;margin:0 auto;padding:1rem;display:flex;flex-wrap:wrap;gap:.5rem 1.5rem;align-items:center;justify-content:space-between">
-<div><h1 style="font-size:1.35rem;margin:0">${shopName}</h1><p style="margin:.15rem 0 0;opacity:.9">ডেস্কটপ ভার্সন · ${user.name}${user.role ? ` (${user.role})` : ''}</p></div>
+<div><h1 style="font-size:1.35rem;margin:0">${shopName}</h1><p style="margin:.15rem 0 0;opacity:.9">ডেস্কটপ ভার্সন · স্বাগতম, ${user.name}${user.role ? ` (${user.role})` : ''}</p></div>
 <nav style="display:flex;gap:1rem;flex-wrap:wrap">
 <a href="${opts.base}/" style="color:#fff;font-weight:600">অ্যাপ খুলুন</a>
 <a href="${opts.base}/logout.php" style="color:#fff">লগআউট</a>
