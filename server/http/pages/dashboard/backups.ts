@@ -9,13 +9,14 @@ import { type DashboardContext, type DashboardSection, sectionForm } from './sec
 
 const KIND: Record<BackupKind, string> = { daily: 'দৈনিক', manual: 'নিজে নেওয়া', migration: 'আপডেটের আগে' };
 
-const CELL = 'padding:.5rem .75rem;border-bottom:1px solid #e5e7eb;text-align:left;white-space:nowrap';
+const CELL = 'padding:.5rem .5rem;border-bottom:1px solid #e5e7eb;text-align:left;vertical-align:top';
 const BUTTON =
   'padding:.6rem 1.2rem;border:0;border-radius:.5rem;background:#059669;color:#fff;font:inherit;font-weight:600;cursor:pointer';
 
-export function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+function sizeText(bytes: number): string {
+  // a no-break space: the figure and its unit stay on one line in a narrow column
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))}\u00a0KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)}\u00a0MB`;
 }
 
 const when = (ctx: DashboardContext, b: Backup) => shopClock(ctx.settings.timezone, () => b.at).now();

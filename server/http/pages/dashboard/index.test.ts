@@ -54,7 +54,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('the backups section of an SQLite sh
     expect(after.text).toContain('ব্যাকআপ নেওয়া হয়েছে —');
     expect(after.text).toContain(`data-backup="${made?.name}"`);
     expect(after.text).toContain('নিজে নেওয়া');
-    expect(after.text).toMatch(/\d+ KB/);
+    expect(after.text).toMatch(/\d+\sKB/);
     expect(after.text).not.toContain('এখনও হয়নি');
   });
 
