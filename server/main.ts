@@ -202,6 +202,9 @@ async function start(values: Values, dev: boolean) {
     setupPort = port;
   }
 
+  const stopBackups = await startBackupSchedule(db, b.dataDir, (err) =>
+    app.log.error({ err }, 'the daily backup failed'),
+  );
   const settings = await getSettings(db.k);
   const note = nodeSupportNote(process.version);
   if (note) console.warn(note);
@@ -215,10 +218,9 @@ async function start(values: Values, dev: boolean) {
       fingerprint: secure?.material().authority?.fingerprint,
       books: booksLabel(b),
       signIns: await demoSignIns(db),
-      lastBackup: db.file ? (lastBackupAt(b.dataDir, settings.timezone) ?? 'none yet; making the first now') : null,
+      lastBackup: db.file ? (lastBackupAt(b.dataDir, settings.timezone) ?? 'none (see the log)') : null,
     }),
   );
-  const stopBackups = startBackupSchedule(db, b.dataDir, (err) => app.log.error({ err }, 'the daily backup failed'));
 
   const stop = async () => {
     stopBackups();

@@ -15,22 +15,26 @@ export async function backupIfDue(db: Db, dataDir: string, now = new Date()): Pr
 }
 
 /**
- * The server's own daily backup: one at start when due, then a look every hour. The timer never keeps the process
- * alive, and a failed backup is told and tried again at the next look. Nothing on PostgreSQL.
+ * The server's own daily backup: one at start when due (done when this returns), then a look every hour. The timer
+ * never keeps the process alive, and a failed backup is told and tried again at the next look. Nothing on
+ * PostgreSQL. Returns the stop.
  */
-export function startBackupSchedule(db: Db, dataDir: string, fault: (error: unknown) => void): () => void {
+export async function startBackupSchedule(
+  db: Db,
+  dataDir: string,
+  fault: (error: unknown) => void,
+): Promise<() => void> {
   if (!db.file) return () => {};
-  let running = false;
+  let running: Promise<unknown> | null = null;
   const look = () => {
-    if (running) return;
-    running = true;
-    backupIfDue(db, dataDir)
+    running ??= backupIfDue(db, dataDir)
       .catch(fault)
       .finally(() => {
-        running = false;
+        running = null;
       });
+    return running;
   };
-  look();
+  await look();
   const timer = setInterval(look, CHECK_EVERY_MS);
   timer.unref();
   return () => clearInterval(timer);

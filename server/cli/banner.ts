@@ -16,7 +16,7 @@ export interface Banner {
   setup: string;
   /** The SHA-256 fingerprint of the server's own certificate authority, to compare on a phone. */
   fingerprint?: string;
-  /** When the newest backup was made, shop time; null when the books are not in SQLite. */
+  /** When the newest backup was made, in the shop's time; null when the books are not in SQLite, which has none. */
   lastBackup?: string | null;
   /** Only a demo shop's; a real shop's passwords are never printed. */
   signIns: SignIn[];
