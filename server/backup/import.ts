@@ -22,9 +22,10 @@ export async function importShop(db: Db, file: string): Promise<Record<string, n
   const tables = new Map((await shopTables(db)).map((t) => [t.name, t]));
   await refuseUnlessEmpty(db.k, [...tables.keys()]);
   const { done } = await migrationState(db);
-  const lines = createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Number.POSITIVE_INFINITY });
-  try {
-    return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    // made only here, where it is read at once: lines it reads before the loop below asks would be lost
+    const lines = createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Number.POSITIVE_INFINITY });
+    try {
       const loader = new Loader(tx);
       let header: ExportHeader | null = null;
       let end: ExportEnd['end'] | null = null;
@@ -58,10 +59,10 @@ export async function importShop(db: Db, file: string): Promise<Record<string, n
         throw new ImportRefusal(`the loaded books differ from the export's:\n  ${problems.join('\n  ')}`);
       }
       return loaded;
-    });
-  } finally {
-    lines.close();
-  }
+    } finally {
+      lines.close();
+    }
+  });
 }
 
 async function refuseUnlessEmpty(k: Kysely<Database>, tables: string[]) {

@@ -161,3 +161,17 @@ test('an import into a shop that holds anything is refused', async () => {
   await exportShop(source, file);
   await expect(importShop(source, file)).rejects.toThrow(/not empty/);
 });
+
+test('an import reads the file from its first line however long the database takes to begin', async () => {
+  const file = join(dir, 'slow.jsonl');
+  const counts = await exportShop(source, file);
+  const target = await fresh(middle);
+  const slow: Db = {
+    ...target,
+    transaction: async (fn) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return target.transaction(fn);
+    },
+  };
+  expect(await importShop(slow, file)).toEqual(counts);
+});
