@@ -151,6 +151,25 @@ describe.skipIf(!sqlite)('backups of a live shop', () => {
     expect(lastBackupAt(shop.dataDir, 'Asia/Dhaka')).toBe('2026-12-25 16:00:00');
   });
 
+  test('each new backup thins the old ones, and leaves alone every file not named as a backup', async () => {
+    shop = await freshShop();
+    const dir = backupsDir(shop.dataDir);
+    mkdirSync(dir, { recursive: true });
+    const old = ['kerovan-20261001-030000-daily.sqlite', 'kerovan-20261015-030000-daily.sqlite'];
+    for (const name of [...old, 'notes.txt', 'kerovan-20261002-030000-daily.sqlite.partial']) {
+      writeFileSync(join(dir, name), 'x');
+    }
+    const made = await makeBackup(shop.db, shop.dataDir, 'manual', at('2026-12-24T10:00:00'));
+    expect(readdirSync(dir).sort()).toEqual(
+      [
+        made.name,
+        'kerovan-20261002-030000-daily.sqlite.partial',
+        'kerovan-20261015-030000-daily.sqlite',
+        'notes.txt',
+      ].sort(),
+    );
+  });
+
   test('a schema change on an existing shop is backed up first; a brand-new database is not', async () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'shop.sqlite');

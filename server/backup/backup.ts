@@ -63,7 +63,7 @@ export const BACKUPS_NEED_SQLITE =
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * Copies the live database into a new backup. The whole copy is made in one step of the backup API, so it is one
+ * Copies the live database into a new backup, then thins the old ones. The whole copy is made in one step of the backup API, so it is one
  * read of the database as it stood at that moment, while the tills go on writing (the journal keeps readers and
  * writers apart).
  */
@@ -84,6 +84,7 @@ async function copyInto(db: Db, dataDir: string, kind: BackupKind, now: Date): P
   await copyDatabase(db.file, `${target}.partial`);
   // a half-made copy never carries a backup's name
   renameSync(`${target}.partial`, target);
+  thinBackups(dataDir, now);
   return { name, at: parseBackupName(name)?.at ?? now, kind, bytes: statSync(target).size };
 }
 
@@ -131,11 +132,9 @@ export function backupsToThin<T extends { at: Date }>(backups: readonly T[], now
   return backups.filter((b) => b.at.getTime() < cutoff && !keep.has(b));
 }
 
-/** Removes what the rule thins out; returns the names removed. */
-export function thinBackups(dataDir: string, now = new Date()): string[] {
-  const gone = backupsToThin(listBackups(dataDir), now);
-  for (const b of gone) rmSync(join(backupsDir(dataDir), b.name), { force: true });
-  return gone.map((b) => b.name);
+/** Removes what the rule thins out. */
+function thinBackups(dataDir: string, now: Date): void {
+  for (const b of backupsToThin(listBackups(dataDir), now)) rmSync(join(backupsDir(dataDir), b.name), { force: true });
 }
 
 /** The path of the backup of that name, only when it is one the list holds: a request never names a path. */

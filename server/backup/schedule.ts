@@ -1,17 +1,15 @@
 import { type Db, migrate, migrationState } from '../db/index';
-import { type Backup, listBackups, makeBackup, thinBackups } from './backup';
+import { type Backup, listBackups, makeBackup } from './backup';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // how often the server looks whether the day's backup is due; the backup itself is daily
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
-/** A backup when the newest is a day old or there is none; then the old ones are thinned. */
+/** A backup when the newest is a day old or there is none. */
 export async function backupIfDue(db: Db, dataDir: string, now = new Date()): Promise<Backup | null> {
   const newest = listBackups(dataDir)[0];
   if (newest && now.getTime() - newest.at.getTime() < DAY_MS) return null;
-  const made = await makeBackup(db, dataDir, 'daily', now);
-  thinBackups(dataDir, now);
-  return made;
+  return makeBackup(db, dataDir, 'daily', now);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyReply } from 'fastify';
-import { type Backup, type BackupKind, backupPath, listBackups, makeBackup, thinBackups } from '../../../backup/backup';
+import { type Backup, type BackupKind, backupPath, listBackups, makeBackup } from '../../../backup/backup';
 import { shopClock } from '../../../db/time';
 import { html, type Markup } from '../html';
 import { type DashboardContext, type DashboardSection, sectionForm } from './section';
@@ -56,7 +56,6 @@ ${
     async post(ctx) {
       if (!ctx.db.file) return 'PostgreSQL-এ এখান থেকে ব্যাকআপ হয় না';
       const made = await makeBackup(ctx.db, ctx.dataDir, 'manual');
-      thinBackups(ctx.dataDir);
       return `ব্যাকআপ নেওয়া হয়েছে — ${when(ctx, made)}`;
     },
   };
