@@ -221,6 +221,15 @@ describe.skipIf(!sqlite)('restore', () => {
     expect(saleCount(s.file).n).toBe(0);
   });
 
+  test('puts the backup in place of a database too damaged to open, and keeps that one too', async () => {
+    const s = await madeShop();
+    await s.db.close();
+    writeFileSync(s.file, 'not a database any more '.repeat(500));
+    const kept = await restoreBackup(s.backup, s.file);
+    expect(shopName(s.file)).toBe('পুরনো দোকান');
+    expect(readFileSync(kept ?? '', 'utf8')).toMatch(/^not a database any more/);
+  });
+
   test('refuses while the server holds the database open, and changes nothing', async () => {
     const s = await madeShop();
     try {

@@ -52,11 +52,12 @@ function safely<T>(read: () => T): T | string {
 
 /**
  * Refuses while anything else (a running server) holds the database open: the lock is taken only when nobody
- * else has the file open.
+ * else has the file open. A database too damaged to lock is used by nobody, and is what a restore is for.
  */
 function checkNobodyUses(live: string): void {
-  const conn = new SqliteDatabase(live, { fileMustExist: true, timeout: 0 });
+  let conn: SqliteDatabase.Database | null = null;
   try {
+    conn = new SqliteDatabase(live, { fileMustExist: true, timeout: 0 });
     conn.pragma('locking_mode = EXCLUSIVE');
     conn.exec('begin exclusive');
     conn.exec('commit');
@@ -66,9 +67,8 @@ function checkNobodyUses(live: string): void {
     if ((e as { code?: string }).code === 'SQLITE_BUSY') {
       throw new RestoreRefusal('the database is in use: stop the server first, then restore');
     }
-    throw e;
   } finally {
-    conn.close();
+    conn?.close();
   }
 }
 
