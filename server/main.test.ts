@@ -2,7 +2,7 @@
 // under plain node, in a child process on an SQLite data folder of its own.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -44,8 +44,9 @@ function kerovan(args: string[], env: Record<string, string> = {}): Promise<Run>
 }
 
 let data: string;
-const withBooks = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-  const db = await openDb({ file: join(data, 'shop.sqlite') });
+const withBooks = <T>(work: (db: Db) => Promise<T>): Promise<T> => withBooksIn(data, work);
+const withBooksIn = async <T>(dir: string, work: (db: Db) => Promise<T>): Promise<T> => {
+  const db = await openDb({ file: join(dir, 'shop.sqlite') });
   try {
     return await work(db);
   } finally {
@@ -158,6 +159,11 @@ test.each([
   ['a certificate without its key', ['start', '--cert', 'MISSING']],
   ['a certificate that is not there', ['start', '--cert', 'MISSING', '--key', 'MISSING']],
   ['a trusted proxy that is no address', ['start', '--trust-proxy', 'everyone']],
+  ['backup on a folder with no database', ['backup', '--data', 'MISSING']],
+  ['export on a folder with no database', ['export', 'shop.jsonl', '--data', 'MISSING']],
+  ['restore without a file', ['restore', '--data', 'DATA']],
+  ['restore of a file that is not there', ['restore', 'MISSING', '--data', 'DATA']],
+  ['import of a file that is not there', ['import', 'MISSING', '--data', 'DATA']],
 ])('%s fails with one line and exit code 1', async (_why, args) => {
   const missing = join(data, 'nowhere');
   const r = await kerovan(args.map((a) => (a === 'MISSING' ? missing : a === 'DATA' ? data : a)));
@@ -219,6 +225,41 @@ function fetchOver(url: string, opts: { ca?: string; headers?: Record<string, st
     req.end();
   });
 }
+
+test('a new demo shop is backed up on start; backup, export, import and restore carry it whole', async () => {
+  const server = await startServer(['--host', '127.0.0.1', '--port', '0']);
+  await server.stop();
+  expect(server.banner).toMatch(/Last backup: +\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+  const backups = join(data, 'backups');
+  expect(readdirSync(backups)).toEqual([expect.stringMatching(/^kerovan-\d{8}-\d{6}-daily\.sqlite$/)]);
+
+  const made = await kerovan(['backup', '--data', data]);
+  expect(made.code).toBe(0);
+  const manual = readdirSync(backups).find((f) => f.endsWith('-manual.sqlite')) ?? '';
+  expect(made.stdout).toContain(manual);
+
+  const file = join(data, 'shop.jsonl');
+  expect((await kerovan(['export', file, '--data', data])).code).toBe(0);
+  const moved = join(data, 'moved');
+  const loaded = await kerovan(['import', file, '--data', moved]);
+  expect(loaded.stdout).toContain('agree with the export');
+  const sales = (dir: string) =>
+    withBooksIn(dir, async (db) =>
+      (await db.k.selectFrom('sales').select('invoice_no').orderBy('id').execute()).map((r) => r.invoice_no),
+    );
+  const before = await sales(data);
+  expect(before.length).toBeGreaterThan(10);
+  expect(await sales(moved)).toEqual(before);
+  oneLineError(await kerovan(['import', file, '--data', moved]));
+
+  await withBooksIn(data, (db) => db.k.deleteFrom('sale_lines').execute());
+  const restored = await kerovan(['restore', join(backups, manual), '--data', data]);
+  expect(restored.code).toBe(0);
+  expect(restored.stdout).toMatch(/kept as .*shop\.replaced-\d{8}-\d{6}\.sqlite/);
+  expect(
+    await withBooksIn(data, async (db) => (await db.k.selectFrom('sale_lines').select('id').execute()).length),
+  ).toBeGreaterThan(10);
+});
 
 test('start --https serves the app over https with the certificate it made, and /setup over plain http', async () => {
   const server = await startServer(['--https', '--host', '127.0.0.1', '--port', '0', '--http-port', '0']);

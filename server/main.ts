@@ -1,10 +1,16 @@
-// The shop server's command line: start (the default), dev, init, migrate, seed, maintenance on|off.
+// The shop server's command line: start (the default), dev, init, migrate, seed, maintenance on|off, backup, restore,
+// export, import.
 import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pkg from '../package.json';
+import { BACKUPS_NEED_SQLITE, lastBackupAt, makeBackup } from './backup/backup';
+import { exportShop } from './backup/export';
+import { ImportRefusal, importShop } from './backup/import';
+import { RestoreRefusal, restoreBackup } from './backup/restore';
+import { migrateWithBackup, startBackupSchedule } from './backup/schedule';
 import { appAddresses, bannerText, printableUrl, setupAddress } from './cli/banner';
 import {
   buildClient,
@@ -18,7 +24,7 @@ import { demoSignIns, seedDemoShop } from './cli/demo';
 import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, type Listening, listening } from './cli/listening';
 import { nodeSupportNote } from './cli/node-version';
 import { Terminal } from './cli/terminal';
-import { type Db, migrate, openDb } from './db/index';
+import { type Db, openDb } from './db/index';
 import { createShop, hasShop, type NewShop } from './db/seed/shop';
 import { getSettings, setSettings } from './db/settings';
 import { appPaths, buildApp } from './http/app';
@@ -50,6 +56,10 @@ Commands:
   migrate               bring the database's tables up to date
   seed                  create the demo shop on an empty database
   maintenance on|off    show or lift the maintenance notice on every phone
+  backup                make a backup of the SQLite database now, into <data>/backups/
+  restore <file>        put a backup in place of the database (server stopped); keeps the replaced one
+  export <file>         write the whole shop to one file (JSON lines), from SQLite or PostgreSQL
+  import <file>         load an export into an empty database of either engine, and check its books
 
 Options:
   --data <folder>       the SQLite database and uploaded pictures (default ./data)
@@ -164,7 +174,7 @@ async function start(values: Values, dev: boolean) {
   if (!dev) await ensureClient(paths);
 
   const db = await open(b);
-  await migrate(db);
+  await migrateWithBackup(db, b.dataDir);
   if (!(await hasShop(db))) {
     console.log('The database holds no shop yet: creating the demo shop…');
     await seedDemoShop(db);
@@ -192,6 +202,9 @@ async function start(values: Values, dev: boolean) {
     setupPort = port;
   }
 
+  const stopBackups = await startBackupSchedule(db, b.dataDir, (err) =>
+    app.log.error({ err }, 'the daily backup failed'),
+  );
   const settings = await getSettings(db.k);
   const note = nodeSupportNote(process.version);
   if (note) console.warn(note);
@@ -205,10 +218,12 @@ async function start(values: Values, dev: boolean) {
       fingerprint: secure?.material().authority?.fingerprint,
       books: booksLabel(b),
       signIns: await demoSignIns(db),
+      lastBackup: db.file ? (lastBackupAt(b.dataDir, settings.timezone) ?? 'none (see the log)') : null,
     }),
   );
 
   const stop = async () => {
+    stopBackups();
     await (secure ?? app).close();
     await watcher?.stop();
     await db.close();
@@ -270,7 +285,7 @@ async function askNewShop(given: Partial<NewShop>): Promise<NewShop> {
 async function init(values: Values) {
   const b = books(values);
   await withDb(b, async (db) => {
-    await migrate(db);
+    await migrateWithBackup(db, b.dataDir);
     if (await hasShop(db))
       throw new Stop(
         `this database already holds a shop (${booksLabel(b)}); init creates one only in an empty database`,
@@ -298,7 +313,7 @@ async function init(values: Values) {
 async function seed(values: Values) {
   const b = books(values);
   await withDb(b, async (db) => {
-    await migrate(db);
+    await migrateWithBackup(db, b.dataDir);
     if (await hasShop(db))
       throw new Stop(`this database already holds a shop (${booksLabel(b)}); seed needs an empty one`);
     await seedDemoShop(db);
@@ -336,8 +351,53 @@ async function maintenance(values: Values, state: string | undefined) {
 
 async function migrateOnly(values: Values) {
   const b = books(values);
-  await withDb(b, migrate);
+  await withDb(b, async (db) => {
+    const before = await migrateWithBackup(db, b.dataDir);
+    if (before) console.log(`Backed up first: ${join(b.dataDir, 'backups', before.name)}`);
+  });
   console.log(`The database is up to date (${booksLabel(b)}).`);
+}
+
+async function backupNow(values: Values) {
+  const b = books(values);
+  if (b.url) throw new Stop(BACKUPS_NEED_SQLITE);
+  const made = await withDb(b, (db) => makeBackup(db, b.dataDir, 'manual'), { existing: true });
+  console.log(`Backed up: ${join(b.dataDir, 'backups', made.name)} (${made.bytes} bytes)`);
+}
+
+async function restore(values: Values, file: string | undefined) {
+  const b = books(values);
+  if (!file) throw new Stop('say which backup: restore <file>');
+  if (b.url) throw new Stop('restore puts back an SQLite backup; on PostgreSQL use import into an empty database');
+  const kept = await restoreBackup(resolve(file), b.file).catch((e: unknown) =>
+    Promise.reject(e instanceof RestoreRefusal ? new Stop(e.message) : e),
+  );
+  console.log(`Restored ${resolve(file)} into ${b.file}.${kept ? ` The replaced database is kept as ${kept}.` : ''}`);
+}
+
+async function exportTo(values: Values, file: string | undefined) {
+  if (!file) throw new Stop('say where to: export <file>');
+  const b = books(values);
+  const rows = await withDb(b, (db) => exportShop(db, resolve(file)), { existing: true });
+  const total = Object.values(rows).reduce((s, n) => s + n, 0);
+  console.log(
+    `Exported ${total} rows of ${Object.keys(rows).length} tables from ${booksLabel(b)} to ${resolve(file)}.`,
+  );
+}
+
+async function importFrom(values: Values, file: string | undefined) {
+  if (!file) throw new Stop('say which export: import <file>');
+  const b = books(values);
+  const rows = await withDb(b, async (db) => {
+    await migrateWithBackup(db, b.dataDir);
+    return importShop(db, resolve(file)).catch((e: unknown) =>
+      Promise.reject(e instanceof ImportRefusal ? new Stop(e.message) : e),
+    );
+  });
+  const total = Object.values(rows).reduce((s, n) => s + n, 0);
+  console.log(
+    `Imported ${total} rows into ${booksLabel(b)}; stock, dues, balances and counters agree with the export.`,
+  );
 }
 
 function describe(e: unknown): string {
@@ -356,7 +416,7 @@ async function main(argv: string[]) {
   const { values, positionals } = parsed;
   const [command = 'start', ...rest] = positionals;
   if (values.help) return console.log(USAGE);
-  const extra = command === 'maintenance' ? rest.slice(1) : rest;
+  const extra = ['maintenance', 'restore', 'export', 'import'].includes(command) ? rest.slice(1) : rest;
   if (extra.length) throw new Stop(`unexpected "${extra.join(' ')}" (see --help)`);
   switch (command) {
     case 'start':
@@ -371,6 +431,14 @@ async function main(argv: string[]) {
       return seed(values);
     case 'maintenance':
       return maintenance(values, rest[0]);
+    case 'backup':
+      return backupNow(values);
+    case 'restore':
+      return restore(values, rest[0]);
+    case 'export':
+      return exportTo(values, rest[0]);
+    case 'import':
+      return importFrom(values, rest[0]);
     case 'help':
       return console.log(USAGE);
     default:

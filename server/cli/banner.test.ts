@@ -52,3 +52,22 @@ test('the demo banner lists the sign-ins; a real shop’s lists none', () => {
   expect(real).not.toMatch(/demo|sign-in|password/i);
   expect(real).toContain('http://localhost:8080/app/');
 });
+
+test.each([
+  ['2026-12-24 16:55:38', '  Last backup:     2026-12-24 16:55:38'],
+  [null, null],
+])('the last backup %s is told under the books', (lastBackup, line) => {
+  const text = bannerText({
+    version: '2.0.0',
+    shopName: 'মায়ের দোয়া স্টোর',
+    addresses: ['http://localhost:8080/app/'],
+    books: 'SQLite /srv/kerovan/shop.sqlite',
+    setup: 'http://localhost:8080/setup',
+    signIns: [],
+    lastBackup,
+  });
+  const lines = text.split('\n');
+  const books = lines.findIndex((l) => l.startsWith('  Books:'));
+  expect(lines[books + 1]).toBe(line ?? '');
+  expect(text.includes('Last backup')).toBe(line !== null);
+});

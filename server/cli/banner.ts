@@ -16,6 +16,8 @@ export interface Banner {
   setup: string;
   /** The SHA-256 fingerprint of the server's own certificate authority, to compare on a phone. */
   fingerprint?: string;
+  /** When the newest backup was made, in the shop's time; null when the books are not in SQLite, which has none. */
+  lastBackup?: string | null;
   /** Only a demo shop's; a real shop's passwords are never printed. */
   signIns: SignIn[];
 }
@@ -78,6 +80,7 @@ export function bannerText(b: Banner): string {
     `  Phone set-up:    ${b.setup}`,
     ...(b.fingerprint ? [`  CA fingerprint:  SHA-256 ${b.fingerprint}`] : []),
     `  Books:           ${b.books}`,
+    ...(b.lastBackup ? [`  Last backup:     ${b.lastBackup}`] : []),
   ];
   if (b.signIns.length) {
     const width = Math.max(...b.signIns.map((s) => s.username.length));

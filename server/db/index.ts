@@ -16,6 +16,8 @@ import type { Database } from './schema';
 export interface Db {
   k: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite database's file, which the backups copy; null on PostgreSQL and in memory. */
+  file: string | null;
   /**
    * One transaction, all or nothing. On SQLite it takes the write lock at once (BEGIN IMMEDIATE) and may share its
    * commit with others begun at the same time; its outcome is told only once that commit is done.
@@ -82,6 +84,7 @@ function openSqlite(file: string): Db {
   return {
     k,
     dialect: 'sqlite',
+    file: file === ':memory:' ? null : file,
     transaction: (fn) => outermost(fn, (work) => groups.run(work)),
     onFault: faults.set,
     close: async () => {
@@ -247,6 +250,7 @@ function openPostgres(url: string): Db {
   return {
     k,
     dialect: 'postgres',
+    file: null,
     transaction: (fn) => outermost(fn, (work) => k.transaction().execute(work)),
     onFault: faults.set,
     close: async () => {
@@ -268,12 +272,29 @@ const STEPS: Record<string, Step> = {
   '007-sms-outbox': smsOutbox,
 };
 
-export async function migrate(db: Db): Promise<void> {
+/** The migrations this code knows, in the order they run. */
+export const knownMigrations = (): string[] => Object.keys(STEPS);
+
+function migrator(db: Db): Migrator {
   const migrations: Record<string, Migration> = {};
   for (const [name, step] of Object.entries(STEPS)) {
     migrations[name] = { up: (k) => step.up(k, db.dialect) };
   }
-  const migrator = new Migrator({ db: db.k, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  return new Migrator({ db: db.k, provider: { getMigrations: async () => migrations } });
+}
+
+/** The database's state against this code: the migrations already run, and those still to run. */
+export async function migrationState(db: Db): Promise<{ done: string[]; pending: string[] }> {
+  const all = await migrator(db).getMigrations();
+  return {
+    done: all.filter((m) => m.executedAt).map((m) => m.name),
+    pending: all.filter((m) => !m.executedAt).map((m) => m.name),
+  };
+}
+
+/** Runs the migrations still to run, all of them or (an older schema) those up to and including `upTo`. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
+  const m = migrator(db);
+  const { error } = await (upTo === undefined ? m.migrateToLatest() : m.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

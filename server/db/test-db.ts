@@ -12,7 +12,7 @@ export async function freshDb(): Promise<Db> {
   return url ? freshPostgres(url) : freshSqlite();
 }
 
-async function freshSqlite(): Promise<Db> {
+export async function freshSqlite(): Promise<Db> {
   const dir = mkdtempSync(join(tmpdir(), 'kerovan-db-'));
   const db = await openDb({ file: join(dir, 'shop.sqlite') });
   await migrate(db);
@@ -25,7 +25,7 @@ async function freshSqlite(): Promise<Db> {
   };
 }
 
-async function freshPostgres(url: string): Promise<Db> {
+export async function freshPostgres(url: string): Promise<Db> {
   const name = `kerovan_test_${randomBytes(6).toString('hex')}`;
   await admin(url, `CREATE DATABASE ${name}`);
   const target = new URL(url);

@@ -25,6 +25,7 @@ import { sweepIdempotencyKeys } from './idempotency';
 import { maintenanceNow } from './maintenance';
 import { registerAccountPages } from './pages/account';
 import { registerClient } from './pages/client';
+import { registerDashboard } from './pages/dashboard/index';
 import { notice } from './pages/html';
 import { registerInvoicePages } from './pages/invoice';
 import { registerPurchasePage } from './pages/purchase-view';
@@ -171,7 +172,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     dataDir,
     gates,
   });
-  registerAccountPages(app, { db, base, root, gates });
+  registerAccountPages(app, { base, root, gates });
+  registerDashboard(app, { db, base, root, dataDir, gates });
   registerInvoicePages(app, { db, base, root, clientDir, gates });
   registerPurchasePage(app, { db, base, root, gates });
   registerWorker(app, { base, clientDir });

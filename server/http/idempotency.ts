@@ -122,6 +122,7 @@ function joined(db: Db, tx: Kysely<Database>): Db {
   return {
     k: tx,
     dialect: db.dialect,
+    file: db.file,
     transaction: (fn) => fn(tx),
     onFault: db.onFault,
     close: () => Promise.reject(new Error('an action does not close the database')),

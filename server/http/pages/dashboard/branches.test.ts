@@ -13,6 +13,7 @@ afterAll(() => shop.close());
 const context = async (): Promise<DashboardContext> => ({
   db: shop.db,
   settings: await getSettings(shop.db.k),
+  csrf: 'test-token',
   userId: shop.created.ownerId,
   now: '2026-01-20 10:00:00',
   dataDir: shop.dataDir,
@@ -78,12 +79,12 @@ test('a branch is kept while a user works there, and then while a sale was made 
   await shop.db.k.updateTable('users').set({ branch_id: shop.created.branchId }).where('id', '=', seller.id).execute();
   expect(await post({ op: 'delete', id: String(id) })).toBe('এই ব্রাঞ্চে 1টি বিক্রয় আছে, তাই ডিলিট করা যাবে না');
   expect(await names()).toContain('উত্তরা');
-  expect(await branchesSection.render(await context())).toContain('1টি বিক্রয়');
+  expect((await branchesSection.render(await context())).text).toContain('1টি বিক্রয়');
 });
 
 test('the list draws every branch escaped, with a delete only where nothing names it', async () => {
   await post({ op: 'add', name: '<b>নতুন</b>' });
-  const page = await branchesSection.render(await context());
+  const page = (await branchesSection.render(await context())).text;
   expect(page).toContain('&lt;b&gt;নতুন&lt;/b&gt;');
   expect(page).not.toContain('<b>নতুন');
   const main = (await names())[0] as string;
@@ -91,6 +92,8 @@ test('the list draws every branch escaped, with a delete only where nothing name
   expect(page.match(/হ্যাঁ, ডিলিট করুন/g)?.length).toBe(
     (await shop.db.k.selectFrom('branches').select('id').execute()).length - 2,
   );
+  // every form posts the page's token back, or the page refuses it
+  expect(page.match(/<form /g)?.length).toBe(page.match(/name="_csrf" value="test-token"/g)?.length);
 });
 
 test("me names the user's branch as it is now called", async () => {

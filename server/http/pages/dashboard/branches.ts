@@ -1,7 +1,7 @@
 import { addBranch, BRANCH_NAME_MAX, deleteBranch, listBranches, renameBranch } from '../../../books/branches';
 import { idOf } from '../../params';
 import { html } from '../html';
-import { answer, BUTTON, DANGER, field, INPUT, mayManage, NOTE, notAllowed, sectionForm } from './forms';
+import { answer, BUTTON, DANGER, field, INPUT, mayManage, NOTE, notAllowed, opForm } from './forms';
 import type { DashboardSection } from './section';
 
 // The shop's branches: listed with who and what names them, added, renamed, and deleted while nothing names them.
@@ -23,11 +23,12 @@ export const branchesSection: DashboardSection = {
     const rows = branches.map(
       (b) => html`<li style="border:1px solid #e5e7eb;border-radius:.75rem;padding:.75rem;margin:.5rem 0">
 <div style="display:flex;flex-wrap:wrap;justify-content:space-between;gap:.5rem"><strong>${b.name}</strong><span style="color:#6b7280">${b.users} জন ইউজার · ${b.sales}টি বিক্রয়</span></div>
-${sectionForm(ID, 'rename', html`<input type="hidden" name="id" value="${b.id}">${nameInput(b.name)}<button type="submit" style="${BUTTON}">নাম বদলান</button>`)}
+${opForm(ctx, ID, 'rename', html`<input type="hidden" name="id" value="${b.id}">${nameInput(b.name)}<button type="submit" style="${BUTTON}">নাম বদলান</button>`)}
 ${
   b.users > 0 || b.sales > 0
     ? html`<p style="${NOTE}">ইউজার বা বিক্রয় থাকায় ডিলিট করা যাবে না</p>`
-    : html`<details><summary style="cursor:pointer;color:#dc2626">ডিলিট</summary>${sectionForm(
+    : html`<details><summary style="cursor:pointer;color:#dc2626">ডিলিট</summary>${opForm(
+        ctx,
         ID,
         'delete',
         html`<input type="hidden" name="id" value="${b.id}"><span>"${b.name}" ডিলিট করবেন?</span><button type="submit" style="${DANGER}">হ্যাঁ, ডিলিট করুন</button>`,
@@ -41,7 +42,7 @@ ${
         : html`<p style="${NOTE}">কোনো ব্রাঞ্চ নেই</p>`
     }
 <h3 style="font-size:1rem;margin:1rem 0 .25rem">নতুন ব্রাঞ্চ</h3>
-${sectionForm(ID, 'add', html`${nameInput('')}<button type="submit" style="${BUTTON}">ব্রাঞ্চ যোগ করুন</button>`)}`.text;
+${opForm(ctx, ID, 'add', html`${nameInput('')}<button type="submit" style="${BUTTON}">ব্রাঞ্চ যোগ করুন</button>`)}`;
   },
 
   post(ctx, form) {

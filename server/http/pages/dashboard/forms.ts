@@ -3,7 +3,7 @@ import { permits } from '../../action';
 import { CONTROL_MSG, holdsControl } from '../../params';
 import { loadUser } from '../../session';
 import { html, type Markup } from '../html';
-import type { DashboardContext } from './section';
+import { type DashboardContext, sectionForm } from './section';
 
 // The pieces the desktop sections draw their forms from: plain forms that post back to the page, styled inline so
 // they pass the strict policy, and wide enough for a desktop yet wrapping on a phone.
@@ -17,8 +17,8 @@ export const NOTE = 'margin:.5rem 0;color:#6b7280;font-size:.9rem';
 export const ROW = 'display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:.5rem 0';
 
 /** A form of one section's one operation; the page posts it back to itself. */
-export function sectionForm(section: string, op: string, body: Markup, style = ROW): Markup {
-  return html`<form method="post" style="${style}"><input type="hidden" name="section" value="${section}"><input type="hidden" name="op" value="${op}">${body}</form>`;
+export function opForm(ctx: DashboardContext, section: string, op: string, body: Markup, style = ROW): Markup {
+  return sectionForm(ctx, section, html`<input type="hidden" name="op" value="${op}">${body}`, style);
 }
 
 /** A posted field, trimmed; '' when absent. */
@@ -32,7 +32,7 @@ export async function mayManage(ctx: DashboardContext): Promise<boolean> {
   return permits(await loadUser(ctx.db, ctx.userId), MANAGE);
 }
 
-export const notAllowed = () => html`<p style="${NOTE}">${NOT_ALLOWED}</p>`.text;
+export const notAllowed = () => html`<p style="${NOTE}">${NOT_ALLOWED}</p>`;
 
 /** Runs a section's operation: a rule of the books that says no is the message the user reads, as is bad input. */
 export async function answer(

@@ -23,6 +23,7 @@ afterAll(() => shop.close());
 const context = async (userId: number): Promise<DashboardContext> => ({
   db: shop.db,
   settings: await getSettings(shop.db.k),
+  csrf: 'test-token',
   userId,
   now: '2026-01-20 10:00:00',
   dataDir: shop.dataDir,
@@ -33,10 +34,10 @@ test.each<[string, DashboardSection, Record<string, string>]>([
   ['sms', smsSection, { op: 'remind_all', over: '0' }],
 ])('%s: a user without settings.manage sees nothing and changes nothing', async (_, section, form) => {
   const before = await shop.snapshot();
-  const page = await section.render(await context(cashier));
+  const page = (await section.render(await context(cashier))).text;
   expect(page).toContain('অনুমতি নেই');
   expect(page).not.toContain('01799999999');
   expect(await section.post?.(await context(cashier), { section: section.id, ...form })).toBe('অনুমতি নেই');
   expect(await shop.snapshot()).toEqual(before);
-  expect(await section.render(await context(manager))).not.toContain('অনুমতি নেই');
+  expect((await section.render(await context(manager))).text).not.toContain('অনুমতি নেই');
 });

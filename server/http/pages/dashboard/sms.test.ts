@@ -35,13 +35,14 @@ beforeEach(async () => {
 const context = async (): Promise<DashboardContext> => ({
   db: shop.db,
   settings: await getSettings(shop.db.k),
+  csrf: 'test-token',
   userId: shop.created.ownerId,
   now: '2026-01-20 10:00:00',
   dataDir: shop.dataDir,
 });
 const post = async (form: Record<string, string>) =>
   (smsSection.post as NonNullable<typeof smsSection.post>)(await context(), { section: 'sms', ...form });
-const render = async () => smsSection.render(await context());
+const render = async () => (await smsSection.render(await context())).text;
 const outbox = () =>
   shop.db.k.selectFrom('sms_log').select(['phone', 'kind', 'message', 'status', 'attempts']).orderBy('id').execute();
 

@@ -9,7 +9,7 @@ import { fillTemplate, smsLength, type TemplateKey, templateText } from '../../.
 import { SmsWorker } from '../../../sms/worker';
 import { idOf } from '../../params';
 import { html, type Markup } from '../html';
-import { answer, BUTTON, field, INPUT, mayManage, NOTE, notAllowed, sectionForm } from './forms';
+import { answer, BUTTON, field, INPUT, mayManage, NOTE, notAllowed, opForm } from './forms';
 import type { DashboardContext, DashboardSection } from './section';
 
 // SMS from the desktop: how the shop's gateway stands (never its key), the gateway's address and sender, a test
@@ -72,11 +72,13 @@ ${line('গত ৩০ দিনে পাঠানো', html`<strong>${sent30}</
 </div>`;
 }
 
-function gatewayForm(s: Settings): Markup {
+function gatewayForm(ctx: DashboardContext): Markup {
+  const s = ctx.settings;
   const option = (value: string, label: string) =>
     html`<option value="${value}"${s.sms_gateway_format === value ? html` selected` : ''}>${label}</option>`;
   return html`<h3 style="font-size:1rem;margin:1rem 0 .25rem">গেটওয়ে</h3>
-${sectionForm(
+${opForm(
+  ctx,
   ID,
   'gateway',
   html`<input name="url" value="${s.sms_gateway_url}" placeholder="https://…" style="${INPUT};flex:2 1 16rem">
@@ -87,8 +89,9 @@ ${sectionForm(
 <p style="${NOTE}">ঠিকানা বদলালে রাখা API Key মুছে যায়; নতুন গেটওয়ের Key মোবাইল অ্যাপের SMS ট্যাবে দিন। গেটওয়ে পায়: key, sender, number, message।</p>`;
 }
 
-const testForm = () => html`<h3 style="font-size:1rem;margin:1rem 0 .25rem">টেস্ট SMS</h3>
-${sectionForm(
+const testForm = (ctx: DashboardContext) => html`<h3 style="font-size:1rem;margin:1rem 0 .25rem">টেস্ট SMS</h3>
+${opForm(
+  ctx,
   ID,
   'test',
   html`<input name="number" inputmode="tel" placeholder="01XXXXXXXXX" required style="${INPUT};flex:1 1 10rem">
@@ -107,7 +110,8 @@ async function reminderForms(ctx: DashboardContext): Promise<Markup> {
   return html`<h3 style="font-size:1rem;margin:1rem 0 .25rem">বাকির তাগাদা</h3>
 ${
   reachable.length
-    ? sectionForm(
+    ? opForm(
+        ctx,
         ID,
         'remind',
         html`<select name="customer_id" required style="${INPUT};flex:2 1 16rem">${reachable.map(
@@ -117,7 +121,8 @@ ${
       )
     : html`<p style="${NOTE}">মোবাইল নম্বরসহ বাকি থাকা কোনো কাস্টমার নেই</p>`
 }
-${sectionForm(
+${opForm(
+  ctx,
   ID,
   'remind_all',
   html`<label for="sms-over">যাদের বাকি এর বেশি:</label><input id="sms-over" name="over" inputmode="decimal" value="0" style="${INPUT};width:8rem"><button type="submit" style="${BUTTON}">সবাইকে পাঠান</button>`,
@@ -172,13 +177,13 @@ export const smsSection: DashboardSection = {
       recentSms(ctx.db.k, { status: 'failed', limit: 1 }),
     ]);
     return html`${statusCard(s, sent30)}
-${gatewayForm(s)}
-${testForm()}
+${gatewayForm(ctx)}
+${testForm(ctx)}
 ${await reminderForms(ctx)}
 ${templateRows(ctx)}
 <h3 style="font-size:1rem;margin:1rem 0 .25rem">আউটবক্স ও লগ</h3>
-${failed.length ? sectionForm(ID, 'retry', html`<button type="submit" style="${BUTTON}">ব্যর্থগুলো আবার পাঠান</button>`) : ''}
-${logTable(rows)}`.text;
+${failed.length ? opForm(ctx, ID, 'retry', html`<button type="submit" style="${BUTTON}">ব্যর্থগুলো আবার পাঠান</button>`) : ''}
+${logTable(rows)}`;
   },
 
   post(ctx, form) {
