@@ -32,6 +32,7 @@ async function pull(path: [number, number][]) {
 }
 
 const dot = () => Pull.dot as HTMLElement;
+const byIdMain = () => document.getElementById('main') as HTMLElement;
 
 let refresh: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
 let covered: boolean;
@@ -229,6 +230,25 @@ describe('the refresh', () => {
     expect(Pull.busy).toBe(false);
     await pull([[0, 300]]);
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  test('a pull goes on when the screen under the finger is redrawn mid-pull', async () => {
+    const card = document.createElement('div');
+    byIdMain().append(card);
+    const fire = (type: string, points: [number, number][]) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'touches', { value: points.map(([clientX, clientY]) => ({ clientX, clientY })) });
+      card.dispatchEvent(e);
+      return e;
+    };
+    fire('touchstart', [TOP]);
+    fire('touchmove', [[200, 130]]);
+    // a reply lands and the screen is drawn afresh: the touched card leaves the page, its touches do not
+    card.remove();
+    const move = fire('touchmove', [[200, 400]]);
+    expect(move.defaultPrevented).toBe(true);
+    fire('touchend', []);
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
   });
 
   test('a second init draws no second dot', () => {

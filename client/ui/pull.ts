@@ -35,6 +35,25 @@ export function connectPull(frame: PullFrame): void {
   Pull._frame = frame;
 }
 
+/**
+ * The moves and the lift of a touch go to the element it first touched, even once a redraw has taken that element out
+ * of the page (a list reloading under the finger), when they no longer reach the document.
+ */
+function follow(target: EventTarget | null): void {
+  if (!target) return;
+  const move = (e: Event) => Pull.move(e as TouchEvent);
+  const lift = () => {
+    target.removeEventListener('touchmove', move);
+    target.removeEventListener('touchend', lift);
+    target.removeEventListener('touchcancel', lift);
+    void Pull.end();
+  };
+  // not passive: a pull must be able to stop the page's own scrolling
+  target.addEventListener('touchmove', move, { passive: false });
+  target.addEventListener('touchend', lift);
+  target.addEventListener('touchcancel', lift);
+}
+
 export const Pull = {
   dot: null as HTMLElement | null,
   startY: 0,
@@ -56,11 +75,14 @@ export const Pull = {
     render(dot, glyph('refresh', 18));
     document.body.append(dot);
     this.dot = dot;
-    document.addEventListener('touchstart', (e) => this.start(e), { passive: true });
-    // not passive: a pull must be able to stop the page's own scrolling
-    document.addEventListener('touchmove', (e) => this.move(e), { passive: false });
-    document.addEventListener('touchend', () => void this.end());
-    document.addEventListener('touchcancel', () => void this.end());
+    document.addEventListener(
+      'touchstart',
+      (e) => {
+        this.start(e);
+        if (this.pulling) follow(e.target);
+      },
+      { passive: true },
+    );
   },
 
   allowed(): boolean {
