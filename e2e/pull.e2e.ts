@@ -13,8 +13,8 @@ test.use({
 
 type Point = [number, number];
 
-/** A finger put down, moved in even steps and lifted. */
-async function swipe(cdp: CDPSession, from: Point, to: Point, steps = 12) {
+/** A finger put down, moved in even steps and lifted; `down` runs before the lift. */
+async function swipe(cdp: CDPSession, from: Point, to: Point, steps = 12, down?: () => Promise<void>) {
   const at = (i: number) => ({
     x: from[0] + ((to[0] - from[0]) * i) / steps,
     y: from[1] + ((to[1] - from[1]) * i) / steps,
@@ -23,6 +23,7 @@ async function swipe(cdp: CDPSession, from: Point, to: Point, steps = 12) {
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
   }
+  await down?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -166,4 +167,18 @@ test('no pull with a sheet open, with the scanner up, on a page scrolled down, o
   // with all of that out of the way, the same pull refreshes
   await pullDown(cdp, FAR);
   await expect.poll(() => refreshes.n).toBe(1);
+});
+
+test('no pull on the sign-in screen: the dot stays under the bar while the finger is down', async ({ page, shop }) => {
+  const cdp = await openApp(page, shop);
+  await swipe(cdp, [195, 150], [195, 150 + FAR], 12, () => expect(dot(page)).toHaveCSS('opacity', '1'));
+  await expect(dot(page)).toHaveCSS('opacity', '0');
+
+  await page.locator('#tab-more').tap();
+  await page.getByRole('button', { name: 'লগআউট' }).tap();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  // the sign-out button was scrolled into view; the page under the sign-in screen goes back to its top
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+  await swipe(cdp, [195, 150], [195, 150 + FAR], 12, () => expect(dot(page)).toHaveCSS('opacity', '0'));
 });
