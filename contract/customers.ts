@@ -70,6 +70,13 @@ export interface DuesReply extends Envelope {
   total_due: number;
 }
 
+/** The customer directory: everyone on the books matching the term, each with what they owe now. */
+export type DirectoryRequest = { term: string };
+
+export interface DirectoryReply extends Envelope {
+  data: DueRow[];
+}
+
 /** A customer saved from the form; opening_due only for a new one (id 0), as typed. */
 export type CustomerSaveRequest = {
   id: number;

@@ -13,6 +13,9 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** Anything within this of zero counts as settled: no due, no change. */
+export const OWING_ABOVE = 0.009;
+
 /** Hundredths, halves upward: how amounts and quantities are rounded for sums and display. */
 export const round2 = (v: number): number => Math.round(v * 100) / 100;
 

@@ -75,21 +75,19 @@ test('a payment taken from a sale that left something owing', async ({ page, sho
 
 test('a new customer with a previous due appears in the dues list', async ({ page, shop }) => {
   await openDues(page, shop);
-  // the customer directory, which opens the form, comes later; its new-customer button does this
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'newCustomer';
-    b.dataset.act = 'Due.form';
-    b.textContent = 'নতুন';
-    document.getElementById('s-due')?.prepend(b);
-  });
-  await page.locator('#newCustomer').tap();
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles').getByRole('button', { name: 'কাস্টমার' }).tap();
+  await open(page, 'directory').getByRole('button', { name: '+ নতুন কাস্টমার' }).tap();
   const form = open(page, 'customer-form');
+  await expect(form.locator('#cfName')).toBeFocused();
   await form.locator('#cfName').fill('নতুন ক্রেতা');
   await form.locator('#cfPhone').fill('01999-123456');
   await form.locator('#cfOpening').fill('১,২৫০');
   await form.getByRole('button', { name: 'সংরক্ষণ করুন' }).tap();
   await expect(form).toHaveCount(0);
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(open(page, 'directory')).toHaveCount(0);
+  await page.locator('#tab-due').tap();
   await expect(dueRow(page, 'নতুন ক্রেতা')).toContainText('1,250.00');
 });
 

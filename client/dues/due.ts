@@ -13,12 +13,12 @@ import type {
   DuesRequest,
 } from '../../contract/customers';
 import type { Envelope, IdName } from '../../contract/envelope';
-import { qtyFmt, round2 } from '../../contract/format';
+import { OWING_ABOVE, qtyFmt, round2 } from '../../contract/format';
 import { type ApiParams, api, errorText, isSilent } from '../core/api';
 import { dateTime, initials, js, type Markup, money, perm, permAny, readAmount, today } from '../core/format';
 import { dropKey, keyFor } from '../core/save-key';
 import { State } from '../core/state';
-import { OWING_ABOVE, offeredMethods } from '../selling/checkout';
+import { offeredMethods } from '../selling/checkout';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { icon } from '../ui/icons';
@@ -27,6 +27,7 @@ import { empty, skeleton } from '../ui/placeholders';
 import { Search } from '../ui/search';
 import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
 import { toast } from '../ui/toast';
+import { Directory } from './directory';
 
 export const DUE_SEARCH_PAUSE_MS = 350;
 const LOADING_ROWS = 4;
@@ -409,11 +410,12 @@ export const Due = {
     }
   },
 
-  /** The form closes, with a ledger under it that no longer tells the truth; the dues list is read again. */
+  /** The form closes, with a ledger under it that no longer tells the truth; the open lists are read again. */
   done() {
     const form = marked('customerForm');
     const under = form ? Sheets[Sheets.indexOf(form) - 1] : undefined;
     closeSheets(under?.dataset.customer === '1' ? 2 : 1);
+    void Directory.load();
     if (byId('dueList')) void this.load();
   },
 

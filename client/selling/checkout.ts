@@ -1,7 +1,7 @@
 // Checkout: turns the cart into a saved sale at the point-of-sale endpoint, then shows the done sheet.
 
 import type { IdName } from '../../contract/envelope';
-import { qtyFmt, round2 } from '../../contract/format';
+import { OWING_ABOVE, qtyFmt, round2 } from '../../contract/format';
 import type { SaveSaleReply, SaveSaleRequest, SoldLine } from '../../contract/sales';
 import { type ApiParams, api, errorText, isSilent } from '../core/api';
 import { initials, js, type Markup, money, readAmount, today } from '../core/format';
@@ -19,8 +19,6 @@ import { Customers } from './customers';
 import { Sales } from './sales';
 import { Share } from './share';
 
-/** Anything within this of zero counts as settled: no due, no change. */
-export const OWING_ABOVE = 0.009;
 /** The quick amounts after 0 and the total. */
 export const QUICK_AMOUNTS = [100, 500, 1000];
 

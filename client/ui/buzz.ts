@@ -5,6 +5,7 @@ export const BUZZ = {
   tab: 8,
   purchaseLine: 12,
   cartAdd: 14,
+  pullRefresh: 14,
   saved: 18,
   expenseSaved: 20,
   signedIn: 20,

@@ -37,6 +37,7 @@ describe('glyph', () => {
     ['chevron', 18, '1.8'],
     ['eye', 20, '1.8'],
     ['bag', 44, '1.8'],
+    ['refresh', 18, '2'],
   ] as const)('%s is drawn at %i px with a stroke of %s, decorative like an icon', (name, size, stroke) => {
     const svg = place(glyph(name, size)).querySelector('svg');
     expect([svg?.getAttribute('width'), svg?.getAttribute('stroke-width')]).toEqual([String(size), stroke]);

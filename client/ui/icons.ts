@@ -51,8 +51,8 @@ export type IconName = keyof typeof ICONS;
 
 /**
  * Drawings on the same grid that are not in the set: the sign-in's bag and eye, the forward arrow, the chevron of a
- * row that opens something, the sheets' close cross. No screen asks for them by name; the arrow and the cross are
- * drawn a little bolder.
+ * row that opens something, the sheets' close cross, the pull-to-refresh arrow. No screen asks for them by name; the
+ * arrow, the cross and the refresh arrow are drawn a little bolder.
  */
 const GLYPHS = {
   arrow: { stroke: 2, drawing: '<path d="M5 12h14M13 6l6 6-6 6"/>' },
@@ -64,6 +64,7 @@ const GLYPHS = {
       '<path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"/><circle cx="12" cy="12" r="3"/>',
   },
   bag: { stroke: 1.8, drawing: '<path d="M5.5 8h13l-1 12.5h-11z"/><path d="M9 10.5V7a3 3 0 0 1 6 0v3.5"/>' },
+  refresh: { stroke: 2, drawing: '<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3"/><path d="M19.5 4.5v4h-4"/>' },
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

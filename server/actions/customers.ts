@@ -229,17 +229,26 @@ const amount = z
   .transform((t) => (DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN))
   .pipe(z.number({ error: BAD_AMOUNT }).positive(BAD_AMOUNT).max(MONEY_MAX, BAD_AMOUNT));
 
-/** Who owes (due "1": the dues screen, most owed first) or everyone (the directory, by name), by name or number. */
+/** Who may read the dues screen's list, and who the whole directory. */
+const DUES_READERS = ['customer.view', 'due.collect'] as const;
+const DIRECTORY_READERS = ['customer.view', 'customer.create'] as const;
+
+/**
+ * Who owes (due "1": the dues screen, most owed first) or everyone (the directory, by name), by name or number.
+ * A collector sees who owes without the whole book; whoever adds customers sees the whole book.
+ */
 export const customerList = action({
   name: 'customers',
   method: 'GET',
+  // either list's readers; which list is asked for is checked below
   perm: ['customer.view', 'due.collect', 'customer.create'],
   params: z.object({
     due: z.string().default(''),
     term: z.string().max(TERM_MAX, LONG_TERM).default(''),
   } satisfies RequestFields<DuesRequest>),
-  async run({ db }, p): Promise<{ data: DueRow[]; total_due: number }> {
+  async run({ db, user }, p): Promise<{ data: DueRow[]; total_due: number }> {
     const owing = p.due.trim() === '1';
+    if (!permits(user, owing ? DUES_READERS : DIRECTORY_READERS)) throw new Refused(403, MSG.forbidden);
     const term = p.term.trim();
     const digits = PHONE_TEXT.test(term) ? phoneKey(term) : '';
     const contains = `%${escapeLike(term.toLowerCase())}%`;

@@ -168,11 +168,31 @@ describe('customers', () => {
     expect(r.data.map((c) => c.name)).toEqual(['জরিনা আক্তার', 'জরিনা খাতুন', 'জরিনা বেগম']);
   });
 
-  test('a user who may neither see customers nor take dues is refused', async () => {
-    const u = await shop.addUser({ username: 'seller', perms: ['pos.access'] });
+  test('without due: every customer with what they owe, whoever owes nothing included, searched on the digits', async () => {
+    const r = await dues('01733 111-222', '');
+    expect(r.data).toEqual([{ id: list[0]?.id, name: 'জরিনা বেগম', phone: '01733-111222', due: 75.5 }]);
+    expect((await dues('জরিনা খাতুন', '')).data).toEqual([{ id: list[1]?.id, name: 'জরিনা খাতুন', phone: '', due: 0 }]);
+  });
+
+  test.each([
+    // the dues screen is for collecting: its readers take dues or read customers
+    ['pos.access', '1', 403],
+    ['due.collect', '1', 200],
+    ['customer.view', '1', 200],
+    ['customer.create', '1', 403],
+    // the directory is the whole book: its readers read customers or add them
+    ['pos.access', '', 403],
+    ['due.collect', '', 403],
+    ['customer.view', '', 200],
+    ['customer.create', '', 200],
+  ])('a user with only %s asking with due %j is answered %i', async (key, due, status) => {
+    const u = await shop.addUser({ username: `only-${key}-${due || 'all'}`, perms: [key] });
     const phone = shop.browser();
     await phone.signIn(u.username, u.password);
-    expect((await phone.get('customers', { due: '1', term: '' })).status).toBe(403);
+    const r = await phone.get<DuesReply>('customers', { due, term: 'জরিনা' });
+    expect(r.status).toBe(status);
+    if (status === 200) expect(r.body.data.length).toBeGreaterThan(0);
+    else expect(r.body).toMatchObject({ ok: false, msg: 'অনুমতি নেই' });
   });
 });
 
