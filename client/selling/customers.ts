@@ -7,6 +7,7 @@ import type {
   PickerCustomer,
   PickerCustomersReply,
 } from '../../contract/customers';
+import { OWING_ABOVE } from '../../contract/format';
 import { MONEY_MAX } from '../../contract/limits';
 import { api, errorText, isSilent } from '../core/api';
 import { type Bounds, initials, js, money, perm, readAmount } from '../core/format';
@@ -43,7 +44,7 @@ const row = (c: PickerCustomer) => {
       <span class="block truncate font-bold text-slate-900">${c.name}</span>
       <span class="block truncate text-xs text-slate-500">${c.phone || 'মোবাইল নেই'}</span>
     </span>
-    ${due > 0.009 ? html`<span class="num shrink-0 text-sm font-bold text-red-600">${money(due, false)}</span>` : ''}
+    ${due > OWING_ABOVE ? html`<span class="num shrink-0 text-sm font-bold text-red-600">${money(due, false)}</span>` : ''}
   </button>`;
 };
 

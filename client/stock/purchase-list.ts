@@ -1,11 +1,10 @@
 // The purchase list and the purchase view: what was bought, from whom, for how much and what is still owing, each
 // chalan opened in full with its payments, and its delivery status changed where the user may.
 
-import { qtyFmt } from '../../contract/format';
+import { OWING_ABOVE, qtyFmt } from '../../contract/format';
 import type { PurchaseReply, PurchaseRow, PurchasesReply } from '../../contract/purchases';
 import { api, errorText, isSilent } from '../core/api';
 import { dateLabel, js, type Markup, money, perm } from '../core/format';
-import { OWING_ABOVE } from '../selling/checkout';
 import { Pos } from '../selling/pos';
 import { BUZZ, buzz } from '../ui/buzz';
 import { html, render } from '../ui/html';

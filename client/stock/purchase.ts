@@ -3,7 +3,7 @@
 // server's. The purchase list and view (purchase-list.ts) belong to the same object.
 
 import type { BarcodeReply, Product } from '../../contract/catalog';
-import { qtyFmt } from '../../contract/format';
+import { OWING_ABOVE, qtyFmt } from '../../contract/format';
 import type {
   AddSupplierReply,
   PurchaseLinePost,
@@ -18,7 +18,6 @@ import { api, errorText, isSilent } from '../core/api';
 import { initials, js, type Markup, money, perm, readAmount, today } from '../core/format';
 import { dropKey, keyFor } from '../core/save-key';
 import { State } from '../core/state';
-import { OWING_ABOVE } from '../selling/checkout';
 import { Pos } from '../selling/pos';
 import { Scan } from '../selling/scan';
 import { BUZZ, buzz } from '../ui/buzz';

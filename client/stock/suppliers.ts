@@ -1,7 +1,9 @@
 // The supplier list with what the shop owes each, one supplier's payables book, and the supplier form. The book's
 // payment forms (supplier-payment.ts) open over the book and read what it keeps here: the supplier, its accounts
 // and what is owed.
+
 import type { Envelope, IdName } from '../../contract/envelope';
+import { OWING_ABOVE } from '../../contract/format';
 import type {
   SupplierBill,
   SupplierDeleteRequest,
@@ -28,7 +30,6 @@ export const SUPPLIER_SEARCH_PAUSE_MS = 320;
 const LOADING_ROWS = 4;
 const FOCUS_AFTER_MS = 80;
 /** An amount counts as owed only above this. */
-const OWED_ABOVE = 0.009;
 
 const SAVE = 'সংরক্ষণ করুন';
 const SAVING = 'সংরক্ষণ হচ্ছে…';
@@ -75,7 +76,7 @@ const supplierRow = (s: SupplierRow) => html`
       <span class="block break-words text-xs text-slate-500">${subLine(s)}</span>
     </span>
     ${
-      num(s.due) > OWED_ABOVE
+      num(s.due) > OWING_ABOVE
         ? html`<span class="num shrink-0 font-extrabold text-red-600">${money(s.due, false)}</span>`
         : html`<span class="shrink-0 text-xs font-semibold text-slate-300">পাওনা নেই</span>`
     }
