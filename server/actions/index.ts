@@ -6,9 +6,12 @@ import { expenseActions } from './expenses';
 import { homeActions } from './home';
 import { notificationActions } from './notifications';
 import { productActions } from './products';
+import { profileActions } from './profile';
 import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
+import { settingsActions } from './settings';
+import { userActions } from './users';
 
 /** Every action the server answers, from each domain's module. */
 export const allActions: readonly Action[] = [
@@ -22,4 +25,7 @@ export const allActions: readonly Action[] = [
   ...homeActions,
   ...expenseActions,
   ...reportActions,
+  ...settingsActions,
+  ...userActions,
+  ...profileActions,
 ];
