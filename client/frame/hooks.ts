@@ -3,7 +3,7 @@
 // write that changed the day's figures has the home dashboard read them again.
 import { onMaintenance, onSessionLost } from '../core/api';
 import { Home } from '../dashboard/home';
-import { onGo, onReloadHome } from '../ui/navigation';
+import { onGo, onRefresh, onReloadHome } from '../ui/navigation';
 import { App } from './app';
 import { Login } from './login';
 import { showMaintenance } from './maint';
@@ -14,4 +14,5 @@ export function installHooks(): void {
   onMaintenance((notice) => showMaintenance(notice));
   onGo((tab) => App.go(tab));
   onReloadHome(() => Home.load());
+  onRefresh(() => App.refresh());
 }
