@@ -51,6 +51,11 @@ test('the figures are the user’s own live sales, and the sign-ins are the ones
   expect(r.logins).toHaveLength(1);
   expect(r.logins[0]).toMatchObject({ ip: '127.0.0.1', status: 'success' });
   expect(r.logins[0]?.created_at.slice(0, 10)).toBe(today);
+
+  // a wrong password tried on the account comes first, marked as failed
+  expect(await signedIn('not-hers')).toBeNull();
+  const after = (await cashier.get<ProfileReply>('profile')).body.logins;
+  expect(after.map((l) => l.status)).toEqual(['failed', 'success']);
 });
 
 describe('the details', () => {

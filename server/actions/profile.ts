@@ -42,7 +42,7 @@ export const profile = action({
       trading(db.k, EVER, { userId: user.id }),
       db.k
         .selectFrom('sign_ins')
-        .select(['at', 'ip'])
+        .select(['at', 'ip', 'status'])
         .where('user_id', '=', user.id)
         .orderBy('at', 'desc')
         .orderBy('id', 'desc')
@@ -52,8 +52,7 @@ export const profile = action({
     return {
       user: { ...row, role: user.role },
       stats: { today: toTaka(day.sale), total: toTaka(ever.sale), invoices: ever.invoices },
-      // the sign-in log keeps the ones that got in
-      logins: logins.map((l) => ({ created_at: l.at, ip: l.ip, status: 'success' })),
+      logins: logins.map((l) => ({ created_at: l.at, ip: l.ip, status: l.status })),
     };
   },
 });
