@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ProfileReply } from '../../contract/profile';
+import { needsRehash } from '../db/passwords';
 import { shopClock } from '../db/time';
 import { type Browser, type Field, freshShop, type TestShop } from '../test/shop';
 
@@ -131,7 +132,7 @@ describe('the password', () => {
       .select('password_hash')
       .where('username', '=', 'salma')
       .executeTakeFirstOrThrow();
-    expect(after.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(after.password_hash.startsWith('scrypt$') && !needsRehash(after.password_hash)).toBe(true);
     expect(after.password_hash).not.toBe(before.password_hash);
     expect((await cashier.get('me')).status).toBe(200);
     expect((await other.get('me')).status).toBe(401);
