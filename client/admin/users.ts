@@ -18,7 +18,7 @@ const listSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.users ==
 const formSheet = (): Sheet | undefined => Sheets.find((s) => s.dataset.user === '1');
 const active = (status: unknown) => status === true || status === 1 || status === '1';
 
-export const avatar = (photo: string, name: string, size = 'h-11 w-11 text-lg') => html`
+const avatar = (photo: string, name: string, size = 'h-11 w-11 text-lg') => html`
   <span class="grid ${size} shrink-0 place-items-center overflow-hidden rounded-xl bg-emerald-600 font-bold text-white">${
     photo ? html`<img src="${photo}" alt="" class="h-full w-full object-cover">` : initials(name)
   }</span>`;
