@@ -251,3 +251,28 @@ test('the supplier list, a book, a payment made from it and a correction over it
   expect(await onScreen(page)).toBe('more: সাপ্লায়ার > পাওনার খাতা > পেমেন্ট সংশোধন');
   expect(await pressBackUntilLeft(page)).toEqual(['more: সাপ্লায়ার > পাওনার খাতা', 'more: সাপ্লায়ার', 'more', 'home', 'left']);
 });
+
+test('the settings after a tab switch, the profile, and a user’s form over the user list: back closes each, goes home, leaves', async ({
+  page,
+  shop,
+}) => {
+  await openApp(page, shop);
+  await page.locator('#tab-more').tap();
+  await page.locator('#moreTiles button', { hasText: 'সেটিংস' }).tap();
+  await marked(page, 'settings').locator('[data-tab="sms"]').tap();
+  await expect(marked(page, 'settings').locator('#set_sms_api_key')).toBeVisible();
+  expect(await onScreen(page)).toBe('more: সেটিংস');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more');
+
+  await page.getByRole('button', { name: /প্রোফাইল ও পাসওয়ার্ড/ }).tap();
+  await expect(marked(page, 'profile').locator('#profName')).toBeVisible();
+  await page.goBack({ waitUntil: 'commit' });
+  await expect.poll(() => onScreen(page)).toBe('more');
+
+  await page.locator('#moreTiles button', { hasText: 'ইউজার' }).tap();
+  await marked(page, 'users').locator('#userList button').first().tap();
+  await expect(marked(page, 'user').locator('#usrName')).toBeVisible();
+  expect(await onScreen(page)).toBe('more: ইউজার > ইউজার এডিট');
+  expect(await pressBackUntilLeft(page)).toEqual(['more: ইউজার', 'more', 'home', 'left']);
+});

@@ -10,9 +10,10 @@ import { productFormScreen } from '../stock/product-form';
 import { supplierPaymentScreens } from '../stock/supplier-payment';
 import { supplierScreens } from '../stock/suppliers';
 import { html, render } from '../ui/html';
-import { glyph, icon } from '../ui/icons';
+import { icon } from '../ui/icons';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
+import { listRow } from './list-row';
 import { profileScreen } from './profile';
 import { settingsScreen } from './settings';
 import { usersScreen } from './users';
@@ -222,16 +223,7 @@ export const More = {
 
   /** A row of a list card: the operation a tap runs (with its arguments), an icon, a title and a grey line. */
   row(act: string, iconName: string, title: string, sub: string, args: unknown[] = []): Markup {
-    return html`
-      <button type="button" data-act="${act}" data-args="${js(args)}"
-        class="press flex w-full items-center gap-3 px-4 py-3.5 text-left active:bg-slate-50">
-        <span class="shrink-0 text-slate-500">${icon(iconName, 20)}</span>
-        <span class="min-w-0 flex-1">
-          <span class="block font-bold text-slate-900">${title}</span>
-          <span class="block text-xs text-slate-500">${sub}</span>
-        </span>
-        <span class="shrink-0 text-slate-300">${glyph('chevron', 18)}</span>
-      </button>`;
+    return listRow(act, iconName, title, sub, args);
   },
 
   /** Rings the service's support line: the number as stored goes to the dialler, the app stays as it is. */

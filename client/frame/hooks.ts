@@ -5,7 +5,7 @@
 import { onMaintenance, onSessionLost } from '../core/api';
 import { Home } from '../dashboard/home';
 import { Scan } from '../selling/scan';
-import { onGo, onReloadHome } from '../ui/navigation';
+import { onGo, onRefresh, onReloadHome } from '../ui/navigation';
 import { connectPull } from '../ui/pull';
 import { App } from './app';
 import { Login } from './login';
@@ -18,4 +18,5 @@ export function installHooks(): void {
   onGo((tab) => App.go(tab));
   onReloadHome(() => Home.load());
   connectPull({ refresh: () => App.refresh(), covered: () => Scan.active || Login.open });
+  onRefresh(() => App.refresh());
 }

@@ -9,6 +9,7 @@ export const BUZZ = {
   saved: 18,
   expenseSaved: 20,
   signedIn: 20,
+  passwordChanged: 20,
   scan: 30,
   completed: [18, 40, 18],
 } as const;

@@ -5,6 +5,7 @@ import type { Tab } from '../core/state';
 const nav = {
   go: (_tab: Tab): void => {},
   reloadHome: (): Promise<void> => Promise.resolve(),
+  refresh: (): Promise<void> => Promise.resolve(),
 };
 
 /** The frame's tab switch, taken at start-up. */
@@ -25,4 +26,14 @@ export function onReloadHome(load: () => Promise<void>): void {
 /** After a write that changes the day's figures: the home dashboard reads them again, behind whatever is open. */
 export function reloadHome(): Promise<void> {
   return nav.reloadHome();
+}
+
+/** The app bar's refresh, taken at start-up. */
+export function onRefresh(refresh: () => Promise<void>): void {
+  nav.refresh = refresh;
+}
+
+/** Who is signed in read again (the money format with it) and the tab on screen redrawn, as the refresh button does. */
+export function refreshApp(): Promise<void> {
+  return nav.refresh();
 }

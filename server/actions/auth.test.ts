@@ -438,6 +438,13 @@ describe('sign-in throttle', () => {
       expect((await attempt('10.7.1.1', u.username, u.password)).body.ok).toBe(true);
     });
 
+    test('does not take an address that only guessed wrong for one the user signed in from', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-05T10:00:00Z') });
+      const u = await shop.addUser({ username: 'owner-3', perms: [] });
+      await fromMany(NAME_FAILURES, '10.5.0', u.username);
+      expect((await attempt(`10.5.0.${NAME_FAILURES}`, u.username, u.password)).status).toBe(429);
+    });
+
     test('does not keep the user out of an address they signed in from before', async () => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-04T10:00:00Z') });
       const u = await shop.addUser({ username: 'owner-2', perms: [] });

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { LoginRequest, MeReply } from '../../contract/auth';
@@ -100,8 +101,11 @@ export const login = action({
     const attempt = await startAttempt(db, pair, known);
     // an unknown name costs the same time as a wrong password
     const good = await verifyPassword(p.password, found?.password_hash ?? (await dummyHash()));
-    // the attempt's row stays as the failure
-    if (!found || !good) throw new Refused(422, WRONG_CREDENTIALS);
+    // the attempt's row stays as the failure; the account's owner sees it among their sign-ins
+    if (!found || !good) {
+      if (found) await recordSignIn(db.k, req, found.id, (await settings()).timezone, 'failed');
+      throw new Refused(422, WRONG_CREDENTIALS);
+    }
     if (Number(found.active) !== 1) {
       await db.k.deleteFrom('login_failures').where('id', '=', attempt).execute();
       throw new Refused(403, INACTIVE_USER);
@@ -117,15 +121,7 @@ export const login = action({
       await db.k.updateTable('users').set({ password_hash }).where('id', '=', found.id).execute();
     }
     await session.signIn(found.id);
-    await db.k
-      .insertInto('sign_ins')
-      .values({
-        user_id: found.id,
-        ip: req.ip,
-        user_agent: String(req.headers['user-agent'] ?? '').slice(0, 255),
-        at: shopClock((await settings()).timezone).now(),
-      })
-      .execute();
+    await recordSignIn(db.k, req, found.id, (await settings()).timezone, 'success');
     return {};
   },
 });
@@ -219,7 +215,26 @@ async function startAttempt(db: Db, pair: { username: string; address: string },
   throw await refuse(Math.max(MINUTE_MS, oldest + THROTTLE_WINDOW_MS - now));
 }
 
-/** Whether the user has signed in from this address lately. */
+async function recordSignIn(
+  k: Kysely<Database>,
+  req: FastifyRequest,
+  userId: number,
+  timezone: string,
+  status: 'success' | 'failed',
+) {
+  await k
+    .insertInto('sign_ins')
+    .values({
+      user_id: userId,
+      ip: req.ip,
+      user_agent: String(req.headers['user-agent'] ?? '').slice(0, 255),
+      at: shopClock(timezone).now(),
+      status,
+    })
+    .execute();
+}
+
+/** Whether the user has signed in from this address lately; a wrong guess from it does not make it theirs. */
 async function signedInFrom(k: Kysely<Database>, userId: number, address: string, timezone: string) {
   const since = shopClock(timezone, () => new Date(Date.now() - KNOWN_ADDRESS_MS)).now();
   const row = await k
@@ -227,6 +242,7 @@ async function signedInFrom(k: Kysely<Database>, userId: number, address: string
     .select('id')
     .where('user_id', '=', userId)
     .where('ip', '=', address)
+    .where('status', '=', 'success')
     .where('at', '>=', since)
     .limit(1)
     .executeTakeFirst();

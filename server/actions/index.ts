@@ -6,11 +6,14 @@ import { expenseActions } from './expenses';
 import { homeActions } from './home';
 import { notificationActions } from './notifications';
 import { productActions } from './products';
+import { profileActions } from './profile';
 import { purchaseActions } from './purchases';
 import { reportActions } from './reports';
 import { saleReadActions } from './sale-reads';
 import { salesActions } from './sales';
+import { settingsActions } from './settings';
 import { supplierActions } from './suppliers';
+import { userActions } from './users';
 
 /** Every action the server answers, from each domain's module. */
 export const allActions: readonly Action[] = [
@@ -26,4 +29,7 @@ export const allActions: readonly Action[] = [
   ...reportActions,
   ...purchaseActions,
   ...supplierActions,
+  ...settingsActions,
+  ...userActions,
+  ...profileActions,
 ];

@@ -18,12 +18,12 @@ import {
   type ProductWriter,
   updateProduct,
 } from '../books/products';
-import { forbidden, invalid, notFound } from '../books/refusal';
+import { forbidden, notFound } from '../books/refusal';
 import { holdsTerm } from '../db/search';
 import { shopClock } from '../db/time';
 import { type ActionContext, action, permits } from '../http/action';
 import { optionalId, type RequestFields, recordId } from '../http/params';
-import { pictureKind, pictures } from '../http/pictures';
+import { pictures, postedPicture } from '../http/pictures';
 
 // The back office's catalogue and product form: every product that is not deleted, switched off ones too.
 
@@ -37,7 +37,6 @@ const MAX_QTY = 1_000_000_000;
 
 const LONG_TERM = 'খোঁজার লেখা অনেক লম্বা';
 const NO_NAME = 'পণ্যের নাম দিন';
-const BAD_PICTURE = 'ছবিটি JPEG, PNG বা WebP হতে হবে';
 const SAVED = 'পণ্য সংরক্ষণ হয়েছে';
 const DELETED = 'পণ্য ডিলিট হয়েছে';
 
@@ -199,12 +198,10 @@ export const productSave = action({
   params: saveParams,
   async run(ctx, p) {
     if (!permits(ctx.user, p.id === 0 ? 'product.create' : 'product.edit')) throw forbidden();
-    const file = ctx.files.find((f) => f.field === 'image');
-    const kind = file ? pictureKind(file.data) : null;
-    if (file && (!file.filename || !kind)) throw invalid(BAD_PICTURE);
+    const picture = postedPicture(ctx.files, 'image');
     const by = await writer(ctx);
     const store = pictures(ctx.dataDir, ctx.root);
-    const address = file && kind ? await store.store(file, kind) : undefined;
+    const address = picture ? await store.store(picture.file, picture.kind) : undefined;
     const fields: ProductFields = {
       name: p.name,
       code: p.code,

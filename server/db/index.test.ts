@@ -43,6 +43,7 @@ describe('migrations', () => {
       '002-shop',
       '003-product-search',
       '004-server-secrets',
+      '006-sign-in-outcome',
       '007-sms-outbox',
     ]);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);

@@ -77,6 +77,8 @@ export interface SignInsTable {
   ip: Defaulted<string>;
   user_agent: Defaulted<string>;
   at: string;
+  /** success, or failed for a wrong password given for this user. */
+  status: Defaulted<string>;
 }
 
 export interface NotificationsTable {

@@ -119,8 +119,8 @@ describe.each(allActions.map((a) => [`${a.family}:${a.name}`, a] as const))('%s'
     const names = parameters(act.params);
     const fields = request(names);
     const phone = act.perm === 'public' ? shop.browser() : owner;
-    // a wrong sign-in is written down on purpose: it counts towards the throttle
-    const untouched = (t: string) => !(act.name === 'login' && t === 'login_failures');
+    // a wrong sign-in is written down on purpose: it counts towards the throttle, and its user sees it
+    const untouched = (t: string) => !(act.name === 'login' && (t === 'login_failures' || t === 'sign_ins'));
     const tables = async () => Object.entries(await shop.snapshot()).filter(([t]) => untouched(t));
     // nothing else writes while the property runs: what the last request left is what the next one starts from
     let before = await tables();

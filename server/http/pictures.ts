@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { invalid } from '../books/refusal';
 import type { UploadedFile } from './action';
 
-// Product pictures: what a phone sends is taken only when its bytes are a JPEG, PNG or WebP picture, whatever its
+// Pictures (products', users', the shop's logo): what a phone sends is taken only when its bytes are a JPEG, PNG or WebP picture, whatever its
 // name or type says; it is kept under a name the server makes and handed back as an address under the shop's top.
 
-const FOLDER = 'products';
+/** Each kind of picture keeps to its own folder under the uploads. */
+export type PictureFolder = 'products' | 'users' | 'logo';
 const OWN_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 export type PictureKind = 'jpg' | 'png' | 'webp';
@@ -27,9 +29,9 @@ export interface Pictures {
   remove(address: string): Promise<void>;
 }
 
-export function pictures(dataDir: string, root: string): Pictures {
-  const folder = join(dataDir, 'uploads', FOLDER);
-  const prefix = `${root}/uploads/${FOLDER}/`;
+export function pictures(dataDir: string, root: string, kind: PictureFolder = 'products'): Pictures {
+  const folder = join(dataDir, 'uploads', kind);
+  const prefix = `${root}/uploads/${kind}/`;
   return {
     async store(file, kind) {
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
@@ -43,4 +45,15 @@ export function pictures(dataDir: string, root: string): Pictures {
       if (OWN_NAME.test(name)) await rm(join(folder, name), { force: true });
     },
   };
+}
+
+export const BAD_PICTURE = 'ছবিটি JPEG, PNG বা WebP হতে হবে';
+
+/** The picture posted under `field`, if any; a part that is not a named JPEG, PNG or WebP picture is refused. */
+export function postedPicture(files: UploadedFile[], field: string): { file: UploadedFile; kind: PictureKind } | null {
+  const file = files.find((f) => f.field === field);
+  if (!file) return null;
+  const kind = pictureKind(file.data);
+  if (!file.filename || !kind) throw invalid(BAD_PICTURE);
+  return { file, kind };
 }
