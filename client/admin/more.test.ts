@@ -6,9 +6,12 @@ import { Actions } from '../frame/actions';
 import { App } from '../frame/app';
 import { Login } from '../frame/login';
 import { Purchase } from '../stock/purchase';
+import { joinBackOffice } from '../test/back-office';
 import { byId, freshPage, settle, stubHistory, tap, text, toastIsError, toastText, undoFakes } from '../test/fakes';
 import { Sheets } from '../ui/sheets';
 import { type InstallPrompt, More } from './more';
+
+joinBackOffice();
 
 const me = (o: { name?: string; photo?: string; role?: string; branch?: string; support?: string } = {}) =>
   ({

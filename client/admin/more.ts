@@ -2,21 +2,12 @@
 // here, whole, from the me reply and the permissions held at the moment it is shown.
 import { initials, js, type Markup, perm, permAny, phoneLabel } from '../core/format';
 import { State } from '../core/state';
-import { expenseScreens } from '../dashboard/expenses';
-import { reportScreen } from '../dashboard/reports';
-import { directoryScreen } from '../dues/directory';
-import { catalogScreen } from '../stock/catalog';
-import { productFormScreen } from '../stock/product-form';
-import { supplierPaymentScreens } from '../stock/supplier-payment';
-import { supplierScreens } from '../stock/suppliers';
 import { html, render } from '../ui/html';
 import { icon } from '../ui/icons';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
+import type { BackOfficeScreens } from './back-office';
 import { listRow } from './list-row';
-import { profileScreen } from './profile';
-import { settingsScreen } from './settings';
-import { usersScreen } from './users';
 
 /** The platform's offer to install the page as an app, captured at start-up with its default suppressed. */
 export interface InstallPrompt extends Event {
@@ -170,18 +161,7 @@ const installHelp = html`
     </div>
   </div>`;
 
-export const More = {
-  ...catalogScreen,
-  ...productFormScreen,
-  ...supplierScreens,
-  ...supplierPaymentScreens,
-  ...expenseScreens,
-  ...directoryScreen,
-  ...reportScreen,
-  ...usersScreen,
-  ...settingsScreen,
-  ...profileScreen,
-
+const menu = {
   /** Held from start-up until the install tile uses it, once. */
   _installPrompt: null as InstallPrompt | null,
 
@@ -257,3 +237,9 @@ export const More = {
     sheet.dataset.install = '1';
   },
 };
+
+/**
+ * The menu, and the back office's screens once their chunk has joined them: the till starts without them, and the
+ * first control naming one of them loads it (see Actions.later).
+ */
+export const More = menu as typeof menu & BackOfficeScreens;

@@ -4,6 +4,7 @@ import type { ProfileReply } from '../../contract/profile';
 import { daysAgo } from '../core/format';
 import { State } from '../core/state';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import {
   byId,
   freshPage,
@@ -19,6 +20,8 @@ import {
 } from '../test/fakes';
 import { closeSheet } from '../ui/sheets';
 import { More } from './more';
+
+joinBackOffice();
 
 const PROFILE = (o: Partial<ProfileReply> = {}, photo = '/uploads/users/a.png'): ProfileReply => ({
   ok: true,

@@ -3,6 +3,7 @@ import type { MeReply } from '../../contract/auth';
 import type { ShopSettingsReply } from '../../contract/settings';
 import { State } from '../core/state';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import {
   byId,
   freshPage,
@@ -19,6 +20,8 @@ import {
 import { onRefresh } from '../ui/navigation';
 import { sheetFoot } from '../ui/sheets';
 import { More } from './more';
+
+joinBackOffice();
 
 const SETTINGS: ShopSettingsReply = {
   ok: true,

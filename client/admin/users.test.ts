@@ -1,9 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { UserMetaReply } from '../../contract/users';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import { freshPage, marked, replyServer, settle, stubHistory, tap, text, toastText, undoFakes } from '../test/fakes';
 import { Sheets, sheetFoot } from '../ui/sheets';
 import { More } from './more';
+
+joinBackOffice();
 
 const ROLES = [
   { id: 2, name: 'ম্যানেজার' },

@@ -5,6 +5,7 @@ import { More } from '../admin/more';
 import { daysAgo, monthStart, today } from '../core/format';
 import { State } from '../core/state';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import {
   freshPage,
   marked,
@@ -18,6 +19,8 @@ import {
   undoFakes,
 } from '../test/fakes';
 import { Sheets } from '../ui/sheets';
+
+joinBackOffice();
 
 const CASH = { id: 3, name: 'ক্যাশ' };
 const BKASH = { id: 8, name: 'বিকাশ' };

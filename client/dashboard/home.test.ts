@@ -6,8 +6,11 @@ import { State } from '../core/state';
 import { Due } from '../dues/due';
 import { Actions } from '../frame/actions';
 import { Sales } from '../selling/sales';
+import { joinBackOffice } from '../test/back-office';
 import { byId, freshPage, type Held, heldServer, settle, take, tap, text, undoFakes } from '../test/fakes';
 import { barPercent, Home } from './home';
+
+joinBackOffice();
 
 const SERVER_TODAY = '2025-03-10';
 const ME = { today: SERVER_TODAY, shop: { name: 'দোকান' } } as unknown as MeReply;

@@ -3,6 +3,7 @@ import type { ReportReply } from '../../contract/reports';
 import { More } from '../admin/more';
 import { daysAgo, monthStart, today } from '../core/format';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import {
   freshPage,
   heldServer,
@@ -16,6 +17,8 @@ import {
   undoFakes,
 } from '../test/fakes';
 import { closeSheets } from '../ui/sheets';
+
+joinBackOffice();
 
 const REPLY = {
   ok: true,

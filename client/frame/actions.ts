@@ -1,4 +1,5 @@
 import { inMovingSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
 import { reportFailure } from './report';
 
 // Controls name what they run instead of carrying handlers, so the page works under a strict
@@ -12,6 +13,11 @@ import { reportFailure } from './report';
 // argument (an eye button that toggles its own look, a button that disables itself).
 
 type Operation = (...args: unknown[]) => unknown;
+
+type Targets = Partial<Record<ActionTarget, object>>;
+
+// a chunk the phone could not fetch: offline, or a new version replaced it on the server
+const CHUNK_FAILED = 'খোলা যায়নি — ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন';
 
 export type ActionTarget =
   | 'App'
@@ -34,10 +40,41 @@ export type ActionTarget =
 const EVENT_ATTRS = { input: 'data-input', change: 'data-change', submit: 'data-submit', keydown: 'data-keydown' };
 
 export const Actions = {
-  _targets: {} as Partial<Record<ActionTarget, object>>,
+  _targets: {} as Targets,
+  /** Operations that come with a chunk loaded on first use, by the targets they join. */
+  _later: new Map<ActionTarget, () => Promise<Targets>>(),
+  _loading: false,
 
-  register(targets: Partial<Record<ActionTarget, object>>) {
+  register(targets: Targets) {
     Object.assign(this._targets, targets);
+  },
+
+  /**
+   * Operations of these targets that load later: the first control naming one that is not there yet loads the
+   * chunk, joins its operations to their targets and then runs. Taps while it loads are dropped, as a sheet
+   * opening drops them.
+   */
+  later(names: readonly ActionTarget[], load: () => Promise<Targets>) {
+    for (const name of names) this._later.set(name, load);
+  },
+
+  async _loadThenRun(load: () => Promise<Targets>, act: string, args: unknown[]) {
+    this._loading = true;
+    try {
+      const loaded = await load();
+      for (const [name, ops] of Object.entries(loaded) as [ActionTarget, object][]) {
+        this._later.delete(name);
+        const target = this._targets[name];
+        if (target) Object.assign(target, ops);
+        else this._targets[name] = ops;
+      }
+    } catch {
+      toast(CHUNK_FAILED, 'error');
+      return;
+    } finally {
+      this._loading = false;
+    }
+    this.run(act, args);
   },
 
   /** Runs "Obj.op" or a plain "fn"; a name that is not registered does nothing. A failure goes to the reporter. */
@@ -51,7 +88,11 @@ export const Actions = {
     } else {
       self = undefined;
     }
-    if (typeof op !== 'function') return;
+    if (typeof op !== 'function') {
+      const load = this._later.get(name as ActionTarget);
+      if (load && !this._loading) void this._loadThenRun(load, act, args);
+      return;
+    }
     try {
       const result: unknown = (op as Operation).apply(self, args);
       if (result instanceof Promise) result.catch(reportFailure);

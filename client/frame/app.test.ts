@@ -7,6 +7,7 @@ import { Home } from '../dashboard/home';
 import { Due } from '../dues/due';
 import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
+import { joinBackOffice } from '../test/back-office';
 import {
   byId,
   freshPage,
@@ -27,6 +28,8 @@ import { Actions } from './actions';
 import { App, REFRESH_RESET_MS } from './app';
 import { installBack } from './back';
 import { installHooks } from './hooks';
+
+joinBackOffice();
 
 let hist: PhoneHistory;
 let sent: Sent[];

@@ -9,6 +9,7 @@ import { html, type Markup } from '../ui/html';
 import { glyph, icon } from '../ui/icons';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
+import { Actions } from './actions';
 
 /** A stock notice names its product as "#<id>#" for the route; the reader never sees the marker. */
 const withoutMarkers = (message: string) => message.replace(/#\d+#/g, '').trim();
@@ -47,8 +48,9 @@ export function routeNotice(link: string, message: string): void {
   } else if (link.includes('stock.php')) {
     closeTop();
     const product = /#(\d+)#/.exec(message);
-    if (product && perm('product.edit')) More.productForm(Number(product[1]));
-    else if (permAny(['product.view', 'stock.view'])) More.catalog();
+    // through the registry: the catalogue's screens may not have loaded yet
+    if (product && perm('product.edit')) Actions.run('More.productForm', [Number(product[1])]);
+    else if (permAny(['product.view', 'stock.view'])) Actions.run('More.catalog', []);
     else toast('স্টক দেখার অনুমতি নেই', 'error');
   } else if (link) {
     More.external(`${window.KV.urls.root}/${link.replace(/^\/+/, '')}`);

@@ -16,7 +16,6 @@ import { Pos } from '../selling/pos';
 import { Sales } from '../selling/sales';
 import { Scan } from '../selling/scan';
 import { Share } from '../selling/share';
-import { Purchase } from '../stock/purchase';
 import { closeSheet, topSheet } from '../ui/sheets';
 import { Sound } from '../ui/sound';
 
@@ -32,7 +31,8 @@ window.addEventListener('beforeinstallprompt', (ev) => {
   More._installPrompt = ev as InstallPrompt;
 });
 
-Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Scan, Due, More, Purchase });
+Actions.register({ App, Login, Home, Cart, Checkout, Customers, Maint, Sales, Share, Pos, Scan, Due, More });
+Actions.later(['More', 'Purchase'], async () => (await import('../admin/back-office')).backOffice);
 Actions.register({ closeSheet, topSheet });
 Actions.listen(document);
 installBack(window);

@@ -1,10 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { More } from '../admin/more';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import { byId, freshPage, marked, replyServer, settle, tap, text, toastText, type, undoFakes } from '../test/fakes';
 import { closeSheet } from '../ui/sheets';
 import { stockLevel } from './catalog';
 import { ProductForm, shotSize } from './product-form';
+
+joinBackOffice();
 
 describe('shotSize', () => {
   test.each([

@@ -3,6 +3,7 @@ import type { SupplierPaymentRow, SupplierReply, SupplierRow } from '../../contr
 import { More } from '../admin/more';
 import { today } from '../core/format';
 import { Actions } from '../frame/actions';
+import { joinBackOffice } from '../test/back-office';
 import {
   freshPage,
   marked,
@@ -17,6 +18,8 @@ import {
 } from '../test/fakes';
 import { onReloadHome } from '../ui/navigation';
 import { SUPPLIER_SEARCH_PAUSE_MS } from './suppliers';
+
+joinBackOffice();
 
 const CASH = { id: 3, name: 'ক্যাশ' };
 const BKASH = { id: 8, name: 'বিকাশ' };
