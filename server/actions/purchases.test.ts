@@ -343,6 +343,28 @@ test('a correction to another supplier takes the bill and the later payments awa
   expect((await supplierPayables(shop.db.k, [w.supplier])).get(w.supplier)).toBe(-30000);
 });
 
+test('a correction that frees what a later payment held settles the next open chalan with it', async () => {
+  const w = await run([{ save: { lines: [{ p: 'A', qty: 10, price: 100 }] } }]);
+  const first = w.purchase;
+  const second = (await ok(save(owner, fields(w, { lines: [{ p: 'B', qty: 5, price: 100 }] }, '')))).id;
+  await ok(
+    owner.post('pay_supplier', { id: w.supplier, amount: 1200, account_id: '', payment_date: '2026-03-05', note: '' }),
+  );
+  await ok(save(owner, fields(w, { lines: [{ p: 'A', qty: 6, price: 100 }] }, first)));
+
+  const dues = await shop.db.k
+    .selectFrom('purchases')
+    .select(['id', 'paid', 'due'])
+    .where('id', 'in', [first, second])
+    .orderBy('id')
+    .execute();
+  expect(dues.map((d) => [Number(d.paid) / 100, Number(d.due) / 100])).toEqual([
+    [600, 0],
+    [500, 0],
+  ]);
+  expect((await supplierPayables(shop.db.k, [w.supplier])).get(w.supplier)).toBe(-10000);
+});
+
 describe('a change that would take stock below zero is refused and writes nothing', () => {
   test.each<[string, Step[], Step, string]>([
     [

@@ -191,9 +191,9 @@ const purchaseParams = z.object({
   note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
 } satisfies RequestFields<SavePurchaseRequest>);
 
-async function purchaseEnv({ user, settings }: ActionContext): Promise<PurchaseEnv> {
+async function purchaseEnv({ user, settings, db }: ActionContext): Promise<PurchaseEnv> {
   const s = await settings();
-  return { userId: user.id, settings: s, now: shopClock(s.timezone).now() };
+  return { userId: user.id, dialect: db.dialect, settings: s, now: shopClock(s.timezone).now() };
 }
 
 /** Records a delivery from a supplier, or with an id corrects one: stock, payable and payment in one step. */

@@ -37,7 +37,9 @@ const bill = (b: Partial<PurchaseInput> = {}): PurchaseInput => ({
 });
 const post = async (b: Partial<PurchaseInput>) => {
   const settings = await getSettings(shop.db.k);
-  return shop.db.transaction((tx) => postPurchase(tx, { userId: shop.created.ownerId, settings, now: NOW }, bill(b)));
+  return shop.db.transaction((tx) =>
+    postPurchase(tx, { userId: shop.created.ownerId, dialect: shop.db.dialect, settings, now: NOW }, bill(b)),
+  );
 };
 const handWritten = (qty: number, price: number) => ({ productId: null, name: 'হাতে লেখা', qty, price });
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/dialect';
 import type { Database, PurchaseStatus } from '../db/schema';
 import { type Settings, takeNumber } from '../db/settings';
 import { checkMethod, moneyAccount } from './accounts';
@@ -7,6 +8,7 @@ import { toPaisa, toThousandths } from './money';
 import { conflict, invalid, notFound } from './refusal';
 import { invoiceNumber, lineLabel } from './sales';
 import { moveStock, type StockMove, type StockReason } from './stock';
+import { holdSupplierBook, respreadPayments } from './supplier-allocations';
 
 // Posting a purchase from a supplier: its figures, the purchase number, the stock of a received purchase's product
 // lines and their last purchase price, and what was paid at purchase out of its account. What is left owing adds
@@ -45,6 +47,7 @@ export interface PurchaseInput {
 
 export interface PurchaseEnv {
   userId: number;
+  dialect: Dialect;
   settings: Settings;
   /** Shop-local 'YYYY-MM-DD HH:MM:SS'. */
   now: string;
@@ -150,8 +153,8 @@ export async function postPurchase(
 /**
  * Corrects a purchase in place, keeping its number and its status: the old lines' stock is taken back and the new
  * lines' put on (refused when a product's stock would fall below zero: its goods were sold), the payment made at
- * purchase is replaced by the new one, and later supplier payments stay spread on it as far as the new total
- * holds them, the newest given up first; what it gives up stays with the supplier as credit.
+ * purchase is replaced by the new one, and the supplier's later payments are spread again over their chalans, so
+ * money the new total no longer holds settles the next open chalan or stays with the supplier as credit.
  */
 export async function correctPurchase(
   tx: Kysely<Database>,
@@ -159,6 +162,12 @@ export async function correctPurchase(
   id: number,
   input: PurchaseInput,
 ): Promise<PostedPurchase> {
+  // the supplier books it leaves and joins before the chalan itself: the order every writer of a book locks in
+  const before = await tx.selectFrom('purchases').select('supplier_id').where('id', '=', id).executeTakeFirst();
+  const books = [...new Set([before?.supplier_id ?? null, input.supplierId])]
+    .filter((s): s is number => s !== null)
+    .sort((a, b) => a - b);
+  for (const supplierId of books) await holdSupplierBook(tx, env.dialect, supplierId);
   const old = await lockPurchase(tx, env, id);
   await refuseReturned(tx, id);
   const figures = purchaseFigures(input);
@@ -177,20 +186,21 @@ export async function correctPurchase(
 
   const erased = await eraseOwnPayment(tx, env, id);
   const own = await payAtPurchase(tx, env, id, input, figures.paid, refs.accountId);
-  const later = await keepLater(tx, id, old.supplier_id === input.supplierId ? figures.total - own : 0);
-  const paid = own + later.kept;
   await tx
     .updateTable('purchases')
     .set({
       purchase_date: input.date,
       order_status: input.status,
       ...storedFigures(input, figures, refs.accountId),
-      paid,
-      due: figures.total - paid,
+      paid: own,
+      due: figures.total - own,
       updated_at: env.now,
     })
     .where('id', '=', id)
     .execute();
+  for (const supplierId of books) await respreadPayments(tx, supplierId);
+  const now = await tx.selectFrom('purchases').select('paid').where('id', '=', id).executeTakeFirstOrThrow();
+  const paid = Number(now.paid);
 
   await recordAudit(tx, env, {
     action: 'purchase_corrected',
@@ -207,7 +217,6 @@ export async function correctPurchase(
       total: figures.total,
       paid_at_purchase: own,
       status: input.status,
-      released: later.released,
     },
   });
   return { id, invoice: old.invoice_no, total: figures.total, paid, due: figures.total - paid };
@@ -474,37 +483,6 @@ async function eraseOwnPayment(tx: Kysely<Database>, env: PurchaseEnv, purchaseI
       .execute();
   }
   return erased.reduce((sum, p) => sum + Number(p.amount), 0);
-}
-
-/**
- * Later supplier payments spread on the purchase keep their share, oldest first, up to `room` paisa; the newest
- * give up what does not fit. Returns the paisa kept and what each payment gave up.
- */
-async function keepLater(tx: Kysely<Database>, purchaseId: number, room: number) {
-  const spread = await tx
-    .selectFrom('payment_allocations as a')
-    .innerJoin('payments as p', 'p.id', 'a.payment_id')
-    .select(['a.id', 'a.payment_id', 'a.amount'])
-    .where('a.purchase_id', '=', purchaseId)
-    .where('p.kind', '<>', 'purchase')
-    .where('p.deleted_at', 'is', null)
-    .orderBy('p.payment_date')
-    .orderBy('a.id')
-    .execute();
-  let left = Math.max(0, room);
-  let kept = 0;
-  const released: { payment_id: number; amount: number }[] = [];
-  for (const a of spread) {
-    const amount = Number(a.amount);
-    const keep = Math.min(amount, left);
-    left -= keep;
-    kept += keep;
-    if (keep === amount) continue;
-    released.push({ payment_id: a.payment_id, amount: amount - keep });
-    if (keep > 0) await tx.updateTable('payment_allocations').set({ amount: keep }).where('id', '=', a.id).execute();
-    else await tx.deleteFrom('payment_allocations').where('id', '=', a.id).execute();
-  }
-  return { kept, released };
 }
 
 /** Name and unit of each product the lines name; a line naming one not on the books is refused. */

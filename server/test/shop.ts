@@ -417,7 +417,7 @@ export class TestShop extends Browser {
     return this.db.transaction((tx) =>
       postPurchase(
         tx,
-        { userId: this.created.ownerId, settings, now },
+        { userId: this.created.ownerId, dialect: this.db.dialect, settings, now },
         {
           supplierId: null,
           date: '2026-01-20',

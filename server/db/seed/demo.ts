@@ -129,7 +129,7 @@ export async function seedDemo(db: Db): Promise<DemoLogins> {
     for (const p of PURCHASES) {
       await postPurchase(
         tx,
-        { userId: shop.ownerId, settings, now: at(p.daysAgo, '08:30') },
+        { userId: shop.ownerId, dialect: db.dialect, settings, now: at(p.daysAgo, '08:30') },
         purchaseBill(p, day(p.daysAgo), supplierIds[p.supplier], product),
       );
     }
