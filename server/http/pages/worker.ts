@@ -17,9 +17,8 @@ export function shellAssets(clientDir: string): string[] {
 }
 
 /**
- * The offline worker: it keeps the launch page and its assets of one build, answers navigations to the launch
- * page from the network first and from that copy when offline, assets from the copy first (adding the ones
- * loaded later), and leaves every
+ * The offline worker: it keeps the launch page and its first screen's files of one build, answers navigations to
+ * the launch page and requests for assets from that copy first (adding the assets loaded later), and leaves every
  * other request (the API and the shop's .php endpoints above all) to the network untouched.
  */
 export function workerScript(page: string, assets: string[]): string {
@@ -54,11 +53,11 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate' && LAUNCH.includes(url.pathname)) {
+  // The language switch is the server's to answer; every other start opens this build's copy at once, without a
+  // round trip. A new build reaches the phone as a new worker, which the browser looks for at each start.
+  if (request.mode === 'navigate' && LAUNCH.includes(url.pathname) && !url.searchParams.has('setlang')) {
     event.respondWith(
-      fetch(request).catch(() =>
-        caches.open(CACHE).then((cache) => cache.match(LAUNCH_COPY)).then((copy) => copy || Response.error()),
-      ),
+      caches.open(CACHE).then((cache) => cache.match(LAUNCH_COPY)).then((copy) => copy || fetch(request)),
     );
     return;
   }
