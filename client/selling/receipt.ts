@@ -285,6 +285,8 @@ export const Receipt = {
   async draw(reply: SaleReply): Promise<HTMLCanvasElement> {
     await fontsArrived();
     const height = this.paint(null, reply);
+    // measuring and drawing as two tasks: a tap that comes meanwhile waits for one of them, not for both
+    await new Promise((done) => window.setTimeout(done, 0));
     const canvas = document.createElement('canvas');
     canvas.width = W * SCALE;
     canvas.height = Math.ceil(height * SCALE);
