@@ -1,6 +1,11 @@
-// The receipt picture's JPEG encoding, off the page's thread: a drawn picture comes in, its JPEG goes back.
+// The receipt picture's JPEG, made off the page's thread: the bands the page drew come in, are joined on white
+// and encoded, and the JPEG goes back.
+import type { Strip } from './receipt';
+
 export interface JpegJob {
-  picture: ImageBitmap;
+  width: number;
+  height: number;
+  strips: Strip[];
   quality: number;
 }
 
@@ -14,19 +19,22 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = async (e: MessageEvent<JpegJob>) => {
-  const { picture, quality } = e.data;
+  const { width, height, strips, quality } = e.data;
   let jpeg: Blob | null = null;
   try {
-    const canvas = new OffscreenCanvas(picture.width, picture.height);
+    const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (ctx) {
-      ctx.drawImage(picture, 0, 0);
+      // JPEG has no transparency: the background must be painted
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, width, height);
+      for (const s of strips) ctx.drawImage(s.picture, 0, s.top);
       jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     }
   } catch {
-    // the page encodes it itself
+    // the page makes it itself
   } finally {
-    picture.close();
+    for (const s of strips) s.picture.close();
   }
   scope.postMessage({ jpeg } satisfies JpegDone);
 };

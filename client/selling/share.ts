@@ -6,8 +6,7 @@ import { api, errorText, isSilent } from '../core/api';
 import { html } from '../ui/html';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { encoded, JPEG, jpegOf, type Surface } from './jpeg';
-import { Receipt } from './receipt';
+import { encoded, JPEG, jpegOf, receiptJpeg, type Surface } from './jpeg';
 
 export { JPEG_QUALITY, type Surface } from './jpeg';
 
@@ -81,10 +80,10 @@ export const Share = {
   async prepareImage(id: number, afterMs: number) {
     const [reply] = await Promise.all([this.prepare(id), new Promise((done) => window.setTimeout(done, afterMs))]);
     if (!reply || this._pictures.has(reply)) return;
-    const picture = Receipt.draw(reply)
-      .then(jpegOf)
-      .catch(() => null);
-    this._pictures.set(reply, picture);
+    this._pictures.set(
+      reply,
+      receiptJpeg(reply).catch(() => null),
+    );
   },
 
   async sale(id: number) {
@@ -93,9 +92,9 @@ export const Share = {
     let reply: SaleReply | null = null;
     try {
       reply = await saleReply(id);
-      const ready = await this._pictures.get(reply);
-      const surface = ready ? encoded(ready) : await Receipt.draw(reply);
-      await this.send(surface, receiptFileName(reply.sale.invoice_no));
+      const picture = (await this._pictures.get(reply)) ?? (await receiptJpeg(reply));
+      if (!picture) throw new Error(CANNOT_DRAW);
+      await this.send(encoded(picture), receiptFileName(reply.sale.invoice_no));
     } catch (e) {
       // a lost session or maintenance has its own screen up already; without a reply the sale was not to be had
       if (!isSilent(e)) toast(errorText(e, reply ? CANNOT_DRAW : NOT_FOUND), 'error');
