@@ -38,10 +38,11 @@ export interface Start {
   requests: number;
 }
 
-// Both pages note the moment their first screen is drawn: the app when it begins to fade the splash (home has
-// been drawn under it), the floor when its faces have arrived. Each then waits for the next frame.
+// Both pages note the moment their first screen is drawn with its faces: the app once it begins to fade the
+// splash (home has been drawn under it) and the faces it asked for have arrived, the floor once its faces have.
+// Each then waits for the next frame.
 const MARK_HOME = `window.__firstScreen = new Promise((done) => {
-  const frame = () => requestAnimationFrame(() => done(performance.now()));
+  const frame = () => document.fonts.ready.then(() => requestAnimationFrame(() => done(performance.now())));
   document.addEventListener('DOMContentLoaded', () => {
     const splash = document.getElementById('splash');
     if (!splash) return;
