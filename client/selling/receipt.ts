@@ -268,7 +268,7 @@ export async function fontsArrived(fonts: FontFaceSet | undefined = document.fon
 }
 
 /** Pixels of one strip: a surface this size is made and drawn in a few milliseconds even on a slow phone. */
-export const STRIP_PX = 512;
+const STRIP_PX = 512;
 /** Reaches past a strip's edges for the marks whose text crosses them, in logical units. */
 const STRIP_REACH = 48;
 
