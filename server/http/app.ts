@@ -135,8 +135,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   db.onFault((err, what) => app.log.error({ err }, what));
   app.decorateRequest('session', null);
-  // JSON replies and pages, compressed as they are sent; the client's own files come compressed from the build
-  app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
+  // JSON replies and pages, compressed as they are sent; the client's own files come compressed from the build.
+  // Requests are not inflated: the limits on a form count the bytes as they come.
+  app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    globalDecompression: false,
+  });
   app.register(fastifyCookie);
   app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES } });
 

@@ -3,11 +3,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { precompress } from '../cli/precompress';
-import { freshShop, type TestShop } from '../test/shop';
+import { freshShop, OWNER, type TestShop } from '../test/shop';
 import { COMPRESS_FROM_BYTES } from './app';
 
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"পণ্য ${i}"`).join(',')}];\n`;
@@ -149,4 +149,25 @@ test('a short JSON reply goes as it is: compressing it would cost more than it s
   expect(r.rawPayload.length).toBeLessThan(COMPRESS_FROM_BYTES);
   expect(r.headers['content-encoding']).toBeUndefined();
   expect((JSON.parse(r.body) as { ok?: boolean }).ok).toBe(true);
+});
+
+test('a form sent compressed is refused as not understood, never inflated past the limits on a form', async () => {
+  const phone = shop.browser();
+  await phone.get('me');
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ action: 'login', _csrf: phone.csrf, ...OWNER })) form.append(k, v);
+  const encoded = new Request('http://shop.test/', { method: 'POST', body: form });
+  const r = await shop.app.inject({
+    method: 'POST',
+    url: '/app/api/v1/',
+    headers: {
+      cookie: `kerovan_sid=${phone.cookie()}`,
+      'content-type': encoded.headers.get('content-type') ?? '',
+      'content-encoding': 'gzip',
+    },
+    payload: gzipSync(Buffer.from(await encoded.arrayBuffer())),
+  });
+  expect(r.statusCode).toBe(400);
+  expect((JSON.parse(decoded(r)) as { ok?: boolean }).ok).toBe(false);
+  expect((await phone.get('me')).body.user).toBeFalsy();
 });
