@@ -313,3 +313,84 @@ describe('the caller rule', () => {
     expect(errorText(e, 'লোড করা যায়নি')).toBe(text);
   });
 });
+
+describe('asked ahead', () => {
+  // a fresh request layer for each test: asking ahead ends with the first request a page makes
+  let layer: typeof import('./api');
+  let state: typeof State;
+  beforeEach(async () => {
+    vi.resetModules();
+    layer = await import('./api');
+    state = (await import('./state')).State;
+    layer.onSessionLost(signIn);
+  });
+
+  test('a GET sent before the client loaded is taken by the first call for it, and only by that one', async () => {
+    const fetch = fakeFetch({ body: '{"ok":true,"csrf":"early"}' });
+    layer.askAhead('me');
+    expect(fetch).toHaveBeenCalledOnce();
+    const [url, init] = firstRequest(fetch);
+    expect([url, init.method, init.credentials]).toEqual([`${MAPI}?action=me`, 'GET', 'same-origin']);
+
+    expect(await layer.api('me')).toEqual({ ok: true, csrf: 'early' });
+    expect(state.csrf).toBe('early');
+    expect(fetch).toHaveBeenCalledOnce();
+    await layer.api('me');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  test('answers asked for ahead leave the token of the one that came last, whichever the client takes first', async () => {
+    const answers = new Map<string, (body: string) => void>();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (url: string) =>
+          new Promise<Response>((done) =>
+            answers.set(new URL(url).searchParams.get('action') ?? '', (body) =>
+              done({ url, status: 401, text: async () => body } as unknown as Response),
+            ),
+          ),
+      ),
+    );
+    layer.askAhead('me');
+    layer.askAhead('home');
+    answers.get('me')?.('{"ok":false,"error":"auth","csrf":"first"}');
+    answers.get('home')?.('{"ok":false,"error":"auth","csrf":"last"}');
+    await vi.waitFor(() => expect(state.csrf).toBe('last'));
+    await layer.api('home', {}, { noAuth: true }).catch(() => {});
+    await layer.api('me').catch(() => {});
+    expect(state.csrf).toBe('last');
+  });
+
+  test('an answer asked for ahead goes through the same rules: a lost session brings up the sign-in', async () => {
+    fakeFetch({ status: 401, body: '{"ok":false,"error":"auth"}' });
+    layer.askAhead('me');
+    const failure = await layer.api('me').catch((e: unknown) => e);
+    expect(layer.isSilent(failure)).toBe(true);
+    expect(signIn).toHaveBeenCalledOnce();
+  });
+
+  test('a request that failed ahead fails the call that takes it as no connection', async () => {
+    fakeFetch({ fails: 'request' });
+    layer.askAhead('home');
+    await expect(layer.api('home')).rejects.toMatchObject({ msg: NET, net: true });
+  });
+
+  test('once the client has made its first request, asking ahead sends nothing', async () => {
+    const fetch = fakeFetch();
+    await layer.api('me');
+    layer.askAhead('home');
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  test('other requests are sent as ever: another action, other parameters, a post', async () => {
+    const fetch = fakeFetch();
+    layer.askAhead('me');
+    await layer.api('home');
+    await layer.api('me', { x: 1 });
+    await layer.api('me', {}, { post: true });
+    expect(fetch).toHaveBeenCalledTimes(4);
+    await layer.api('me');
+    expect(fetch).toHaveBeenCalledTimes(4);
+  });
+});

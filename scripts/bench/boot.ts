@@ -38,11 +38,13 @@ export interface Start {
   requests: number;
 }
 
-// Both pages note the moment their first screen is drawn with its faces: the app once it begins to fade the
-// splash (home has been drawn under it) and the faces it asked for have arrived, the floor once its faces have.
-// Each then waits for the next frame.
+// Both pages note the moment their first screen is drawn in its regular face, Bengali and Latin: the app once it
+// begins to fade the splash (home has been drawn under it), the floor once it has loaded. Each then waits for the
+// next frame. The heavier weights that the app asks for after its first screen are not waited for.
+const FACES = `Promise.all([document.fonts.load('400 16px "Noto Sans Bengali"', 'অ'),
+  document.fonts.load('400 16px "Noto Sans Bengali"', 'A')])`;
 const MARK_HOME = `window.__firstScreen = new Promise((done) => {
-  const frame = () => document.fonts.ready.then(() => requestAnimationFrame(() => done(performance.now())));
+  const frame = () => ${FACES}.then(() => requestAnimationFrame(() => done(performance.now())));
   document.addEventListener('DOMContentLoaded', () => {
     const splash = document.getElementById('splash');
     if (!splash) return;
@@ -53,7 +55,7 @@ const MARK_HOME = `window.__firstScreen = new Promise((done) => {
   });
 });`;
 const MARK_FLOOR = `window.__firstScreen = new Promise((done) => {
-  addEventListener('load', () => document.fonts.ready.then(() => requestAnimationFrame(() => done(performance.now()))));
+  addEventListener('load', () => ${FACES}.then(() => requestAnimationFrame(() => done(performance.now()))));
 });`;
 
 /** The launch page without its scripts, beside the built client's files, in a folder of its own. */
