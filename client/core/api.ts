@@ -90,69 +90,14 @@ function buildRequest(action: string, params: ApiParams, opts: ApiOptions): [str
 
 const field = (v: unknown): string => (v == null ? '' : String(v));
 
-/** An answer as it arrived: its status line and its whole body. */
-interface Arrived {
-  res: Response;
-  body: string;
-  /** Its token was taken when it arrived. */
-  tokenTaken: boolean;
-}
-
-const arrival = async (answer: Promise<Response>): Promise<Arrived> => {
-  const res = await answer;
-  return { res, body: await res.text(), tokenTaken: false };
-};
-
-/** The token a reply's body carries, if it is a JSON reply with one. */
-function tokenOf(body: string): string {
-  try {
-    const reply = JSON.parse(body) as { csrf?: unknown };
-    return typeof reply?.csrf === 'string' ? reply.csrf : '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * Requests the launch script sent before the client had loaded, by address; each is taken by one api() call.
- * Asking ahead ends with the client's first request: one asked later could only be an old answer to a later call.
- */
-const ahead = { open: true, answers: new Map<string, Promise<Arrived>>() };
-
-/**
- * Sends a GET of the action now, before the client has loaded, so that its answer is on its way while the client
- * starts; the first api() call for the same request takes it instead of asking again. Its token is taken the
- * moment it arrives, as every reply's is: without a session yet, each of two answers comes with a new session,
- * and the one whose cookie the browser keeps is the one that came last.
- */
-export function askAhead(action: string): void {
-  if (!ahead.open) return;
-  const [url, init] = buildRequest(action, {}, {});
-  const answer = arrival(fetch(url, init)).then((got) => {
-    const token = tokenOf(got.body);
-    if (token) State.csrf = token;
-    return { ...got, tokenTaken: true };
-  });
-  answer.catch(() => {}); // a failure is reported by the call that takes it
-  ahead.answers.set(url, answer);
-}
-
-function sent(url: string, init: RequestInit): Promise<Arrived> {
-  ahead.open = false;
-  const early = init.method === 'GET' ? ahead.answers.get(url) : undefined;
-  if (!early) return arrival(fetch(url, init));
-  ahead.answers.delete(url);
-  return early;
-}
-
 /** The one way to the shop server: the reply object, or an ApiError. Never retries, no time limit. */
 export async function api<T = Envelope>(action: string, params: ApiParams = {}, opts: ApiOptions = {}): Promise<T> {
   const [url, init] = buildRequest(action, params, opts);
   let res: Response;
   let body: string;
-  let tokenTaken: boolean;
   try {
-    ({ res, body, tokenTaken } = await sent(url, init));
+    res = await fetch(url, init);
+    body = await res.text();
   } catch {
     throw new ApiError({ msg: NET_MSG, net: true });
   }
@@ -176,7 +121,7 @@ export async function api<T = Envelope>(action: string, params: ApiParams = {}, 
   }
 
   const reply = (typeof data === 'object' ? data : {}) as Envelope & Record<string, unknown>;
-  if (typeof reply.csrf === 'string' && reply.csrf && !tokenTaken) State.csrf = reply.csrf;
+  if (typeof reply.csrf === 'string' && reply.csrf) State.csrf = reply.csrf;
   if ((reply.error === 'auth' || res.status === 401) && !opts.noAuth) {
     hooks.sessionLost();
     throw new ApiError({ silent: true });

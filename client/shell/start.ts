@@ -7,14 +7,5 @@ window.KV = makeKv(location.href, document.documentElement.dataset.native === 't
 armWatchdog();
 paintRememberedShop();
 
-// Who is signed in and the home figures are asked for before the client has loaded, so their answers are on
-// their way while it starts; the client's first requests for them take these.
-import('../core/api')
-  .then(({ askAhead }) => {
-    askAhead('me');
-    askAhead('home');
-  })
-  .catch(() => {});
-
 // Loaded only now, and apart, so that a client that fails to load still leaves the watchdog to say so.
 import('./main').catch(() => {});
