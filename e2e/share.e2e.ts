@@ -74,29 +74,38 @@ test.describe('in the Android shell with the bridge', () => {
     });
   });
 
-  test('a tap on share hands the shell the Base64 JPEG of the slip and its file name, and shows nothing', async ({
-    page,
-    shop,
-  }) => {
-    const asked = saleRequests(page);
-    const invoice = await sellOne(page, shop);
-    // the sale was fetched while the done sheet came up, so the tap itself asks the server nothing
-    await expect.poll(() => asked.length).toBe(1);
-    await shareButton(page).tap();
-    const shared = await page.waitForFunction(
-      () => (window as unknown as { sharedByShell: string[][] }).sharedByShell[0],
-    );
-    const [payload, name] = (await shared.jsonValue()) as [string, string];
-    expect(asked).toHaveLength(1);
-    expect(name).toBe(fileName(invoice));
-    expect(payload.startsWith('/9j/')).toBe(true);
-    expect(payload).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    const jpeg = Buffer.from(payload, 'base64');
-    writeFileSync(test.info().outputPath('receipt.jpg'), jpeg);
-    expect(jpegSize(jpeg)).toEqual({ width: 1152, height: 2 * ONE_LINE_RECEIPT_UNITS });
-    await expect(pictureSheet(page)).toHaveCount(0);
-    await expect(done(page)).toBeVisible();
-  });
+  // the picture is encoded in a worker where the browser has OffscreenCanvas, on the page where it has not
+  for (const offThread of [true, false]) {
+    test(`a tap on share hands the shell the Base64 JPEG of the slip and its file name, and shows nothing (encoded ${offThread ? 'in a worker' : 'on the page'})`, async ({
+      page,
+      shop,
+    }) => {
+      if (!offThread) await page.addInitScript(() => Reflect.deleteProperty(window, 'OffscreenCanvas'));
+      const encoders: string[] = [];
+      page.on('request', (r) => {
+        if (/jpeg-worker/.test(r.url())) encoders.push(r.url());
+      });
+      const asked = saleRequests(page);
+      const invoice = await sellOne(page, shop);
+      // the sale was fetched while the done sheet came up, so the tap itself asks the server nothing
+      await expect.poll(() => asked.length).toBe(1);
+      await shareButton(page).tap();
+      const shared = await page.waitForFunction(
+        () => (window as unknown as { sharedByShell: string[][] }).sharedByShell[0],
+      );
+      const [payload, name] = (await shared.jsonValue()) as [string, string];
+      expect(asked).toHaveLength(1);
+      expect(name).toBe(fileName(invoice));
+      expect(payload.startsWith('/9j/')).toBe(true);
+      expect(payload).toMatch(/^[A-Za-z0-9+/]+=*$/);
+      const jpeg = Buffer.from(payload, 'base64');
+      writeFileSync(test.info().outputPath('receipt.jpg'), jpeg);
+      expect(jpegSize(jpeg)).toEqual({ width: 1152, height: 2 * ONE_LINE_RECEIPT_UNITS });
+      await expect(pictureSheet(page)).toHaveCount(0);
+      await expect(done(page)).toBeVisible();
+      expect(encoders).toHaveLength(offThread ? 1 : 0);
+    });
+  }
 
   test("a sale opened from the sales tab shares the sheet's own reply", async ({ page, shop }) => {
     const asked = saleRequests(page);

@@ -214,3 +214,33 @@ test('with the offline worker installed the app opens with no connection and say
   await page.locator('#splash').getByRole('button', { name: 'আবার চেষ্টা করুন' }).click();
   await expect(page.locator('#splash')).toHaveCount(0);
 });
+
+test('with the offline worker in place the page opens from its copy, and the language switch still reaches the server', async ({
+  page,
+  context,
+  shop,
+}) => {
+  await shop.signIn(page);
+  await page.goto(shop.app('/'));
+  await expect(page.locator('#barTitle')).toHaveText(DEMO_SHOP);
+  await page.evaluate(async (url) => {
+    await navigator.serviceWorker.register(url);
+    await navigator.serviceWorker.ready;
+  }, shop.app('/sw.js'));
+
+  // the worker's own requests show on the context too: a start sends the server none for the page
+  const fromNetwork: string[] = [];
+  context.on('requestfinished', async (r) => {
+    if (!(await r.response())?.fromServiceWorker()) fromNetwork.push(new URL(r.url()).pathname);
+  });
+  await page.reload();
+  await expect(page.locator('#splash')).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(fromNetwork).toContain('/app/api/v1/');
+  expect(fromNetwork.filter((p) => p === '/app/')).toEqual([]);
+
+  await page.goto(shop.app('/index.php?setlang=en'));
+  await expect(page).toHaveURL(shop.app('/'));
+  expect((await context.cookies()).find((c) => c.name === 'lang')?.value).toBe('en');
+  await expect(page.locator('#barTitle')).toHaveText(DEMO_SHOP);
+});

@@ -59,9 +59,15 @@ function tellShell(version: string): void {
   }
 }
 
+/** Runs the work once the frame being prepared has been painted: a frame callback comes just before the paint. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => window.setTimeout(work, 0));
+}
+
+/** Once the home screen is on the glass, so that the worker's downloads never compete with the first screen's. */
 function registerWorker(): void {
   if (!('serviceWorker' in navigator) || location.protocol !== 'https:' || window.KV.native) return;
-  navigator.serviceWorker.register(`${window.KV.urls.app}/sw.js`).catch(() => {});
+  afterPaint(() => navigator.serviceWorker.register(`${window.KV.urls.app}/sw.js`).catch(() => {}));
 }
 
 /** The whole `me` reply, and the format, permissions and token taken from it. */
@@ -83,6 +89,7 @@ export const App = {
   /** Who is signed in, then the frame, the cart and the home screen; never fails outward. */
   async boot() {
     try {
+      Home.prefetch();
       const me = await api<MeReply>('me');
       if (!me.shop || typeof me.shop !== 'object') throw new Error('me without shop');
       takeMe(me);

@@ -12,7 +12,16 @@ import { BUZZ, buzz } from '../ui/buzz';
 import { html, raw, render } from '../ui/html';
 import { glyph, icon } from '../ui/icons';
 import { goTo, reloadHome } from '../ui/navigation';
-import { addFoot, closeSheet, closeSheets, openSheet, type Sheet, Sheets, sheetBody } from '../ui/sheets';
+import {
+  addFoot,
+  closeSheet,
+  closeSheets,
+  openSheet,
+  SHEET_MOTION_MS,
+  type Sheet,
+  Sheets,
+  sheetBody,
+} from '../ui/sheets';
 import { clearErrorShownBefore, toast, toastCount } from '../ui/toast';
 import { Cart } from './cart';
 import { Customers } from './customers';
@@ -326,7 +335,8 @@ export const Checkout = {
   },
 
   done(id: number, invoice: string, total: number, left: number, points: number, replaced: string) {
-    void Share.prepare(id);
+    // the picture is drawn once the sheet has slid up, never during its motion
+    void Share.prepareImage(id, SHEET_MOTION_MS);
     // the sale is saved: an error from an earlier try speaks of a state that is over
     clearErrorShownBefore(toastCount());
     const sheet = openSheet({

@@ -399,6 +399,7 @@ describe('drawing', () => {
         return { width: width(text, { size, bold: this.font.startsWith('700') }) };
       },
       scale: (x: number, y: number) => calls.push(`scale ${x} ${y}`),
+      translate: (x: number, y: number) => calls.push(`translate ${x} ${y}`),
       fillRect: (x: number, y: number, w: number, h: number) => calls.push(`rect ${x} ${y} ${w} ${h}`),
       fillText: (text: string) => calls.push(`text ${text}`),
       setLineDash: (d: number[]) => calls.push(`dash ${d.join(' ')}`),
@@ -427,6 +428,38 @@ describe('drawing', () => {
     fakeSurface();
     const five = riceSale({ items: Array.from({ length: 5 }, () => RICE_LINE) });
     expect((await Receipt.draw(five)).height).toBe(2 * (535 + 4 * 62));
+  });
+
+  test('in bands, the same picture comes as strips of at most 512 pixels that cover it, each with what crosses it', async () => {
+    const { calls } = fakeSurface();
+    const bands: { width: number; height: number }[] = [];
+    vi.stubGlobal('createImageBitmap', async (c: HTMLCanvasElement) => {
+      bands.push({ width: c.width, height: c.height });
+      return { width: c.width, height: c.height } as ImageBitmap;
+    });
+    State.me = { shop: { ...SHOP, logo: '', branch: '' } } as MeReply;
+    const five = riceSale({ items: Array.from({ length: 5 }, () => RICE_LINE) });
+    const drawn = await Receipt.drawInStrips(five);
+    const height = 2 * (535 + 4 * 62);
+    expect([drawn.width, drawn.height]).toEqual([1152, height]);
+    expect(drawn.strips.map((s) => s.top)).toEqual([0, 512, 1024, 1536]);
+    expect(bands).toEqual([
+      { width: 1152, height: 512 },
+      { width: 1152, height: 512 },
+      { width: 1152, height: 512 },
+      { width: 1152, height: height - 1536 },
+    ]);
+    // transparent bands, each shifted to its place; white is put under them when they are joined
+    expect(calls.filter((c) => c.startsWith('rect 0 0'))).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('translate'))).toEqual([
+      'translate 0 0',
+      'translate 0 -256',
+      'translate 0 -512',
+      'translate 0 -768',
+    ]);
+    const shopName = calls.filter((c) => c === `text ${SHOP.name}`);
+    const thanks = calls.filter((c) => c === 'text ধন্যবাদ');
+    expect([shopName.length, thanks.length]).toEqual([1, 1]);
   });
 });
 

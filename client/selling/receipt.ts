@@ -267,6 +267,25 @@ export async function fontsArrived(fonts: FontFaceSet | undefined = document.fon
   clearTimeout(timer);
 }
 
+/** Pixels of one strip: a surface this size is made and drawn in a few milliseconds even on a slow phone. */
+const STRIP_PX = 512;
+/** Reaches past a strip's edges for the marks whose text crosses them, in logical units. */
+const STRIP_REACH = 48;
+
+/** A band of the picture, drawn on its own: transparent, for white to be put under it when the bands are joined. */
+export interface Strip {
+  top: number;
+  picture: ImageBitmap;
+}
+
+export interface Strips {
+  width: number;
+  height: number;
+  strips: Strip[];
+}
+
+const nextTask = () => new Promise((done) => window.setTimeout(done, 0));
+
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D drawing surface');
@@ -295,6 +314,36 @@ export const Receipt = {
     ctx.fillRect(0, 0, W, height);
     this.paint(ctx, reply);
     return canvas;
+  },
+
+  /**
+   * The same picture drawn band by band, each in a task of its own, so that no step keeps the page from answering
+   * a tap for long: a whole slip's surface alone takes tens of milliseconds to make on a slow phone.
+   */
+  async drawInStrips(reply: SaleReply): Promise<Strips> {
+    await fontsArrived();
+    this._measurer ??= context(document.createElement('canvas'));
+    const layout = receiptLayout(reply, State.me?.shop ?? null, measureOn(this._measurer));
+    const width = W * SCALE;
+    const height = Math.ceil(layout.height * SCALE);
+    const strips: Strip[] = [];
+    for (let top = 0; top < height; top += STRIP_PX) {
+      await nextTask();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = Math.min(STRIP_PX, height - top);
+      const ctx = context(canvas);
+      ctx.scale(SCALE, SCALE);
+      ctx.translate(0, -top / SCALE);
+      const from = top / SCALE - STRIP_REACH;
+      const to = (top + canvas.height) / SCALE + STRIP_REACH;
+      drawMarks(
+        ctx,
+        layout.marks.filter((m) => m.y >= from && m.y <= to),
+      );
+      strips.push({ top, picture: await createImageBitmap(canvas) });
+    }
+    return { width, height, strips };
   },
 
   /** Lays the receipt out, drawing it when a surface is given; its height in logical units. */

@@ -170,6 +170,47 @@ describe('the routes, in order', () => {
   });
 });
 
+describe('the picture made ahead', () => {
+  test('the sale is fetched at once, drawn only once the sheet is up, and a tap sends that picture', async () => {
+    vi.useFakeTimers();
+    server({ status: 200, body: saleReply(12, 'INV-12') });
+    const s = surface();
+    const draw = vi.spyOn(Receipt, 'draw').mockResolvedValue(s as HTMLCanvasElement);
+    const send = vi.spyOn(Share, 'send').mockResolvedValue();
+    const ahead = Share.prepareImage(12, 300);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(requested()).toEqual(['sale 12']);
+    expect(draw).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await ahead;
+    expect(draw).toHaveBeenCalledOnce();
+
+    await Share.sale(12);
+    expect(draw).toHaveBeenCalledOnce();
+    expect(requested()).toEqual(['sale 12']);
+    const [sentSurface, name] = send.mock.calls[0] ?? [];
+    expect(name).toBe('INV-12.jpg');
+    const jpeg = await new Promise<Blob | null>((done) => sentSurface?.toBlob(done));
+    expect(jpeg?.size).toBe(4);
+    expect(s.toBlob).toHaveBeenCalledOnce();
+  });
+
+  test('a picture that failed ahead is drawn again by the tap, with no word of the failure', async () => {
+    vi.useFakeTimers();
+    server({ status: 200, body: saleReply(12) });
+    const draw = vi.spyOn(Receipt, 'draw').mockRejectedValueOnce(new Error('no 2D drawing surface'));
+    const send = vi.spyOn(Share, 'send').mockResolvedValue();
+    const ahead = Share.prepareImage(12, 0);
+    await vi.runAllTimersAsync();
+    await ahead;
+    draw.mockResolvedValue(surface() as HTMLCanvasElement);
+    await Share.sale(12);
+    expect(draw).toHaveBeenCalledTimes(2);
+    expect(send).toHaveBeenCalledOnce();
+    expect(toastText()).toBe('');
+  });
+});
+
 describe('the receipt cache', () => {
   test('prepare fetches a sale once, keeps it and gives it back after', async () => {
     server({ status: 200, body: saleReply(12) });

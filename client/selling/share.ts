@@ -6,28 +6,21 @@ import { api, errorText, isSilent } from '../core/api';
 import { html } from '../ui/html';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { Receipt } from './receipt';
+import { encoded, JPEG, jpegOf, receiptJpeg, type Surface } from './jpeg';
 
-export const JPEG_QUALITY = 0.92;
-const JPEG = 'image/jpeg';
+export { JPEG_QUALITY, type Surface } from './jpeg';
+
 /** The token an old Android shell puts in its web view's user agent. */
 const OLD_SHELL_TOKEN = 'KerovanApp';
 
 const NOT_FOUND = 'ইনভয়েস পাওয়া যায়নি';
 const CANNOT_DRAW = 'রসিদের ছবি তৈরি করা যায়নি';
 
-/** What sending needs of a drawn picture. */
-export type Surface = Pick<HTMLCanvasElement, 'toBlob'>;
-
 /** The picture's file name: the invoice number in characters every file system and messenger takes. */
 export function receiptFileName(invoiceNo: unknown): string {
   const invoice = invoiceNo == null ? '' : String(invoiceNo);
   return `${(invoice || 'invoice').replace(/[^A-Za-z0-9_.-]+/g, '_')}.jpg`;
 }
-
-// One encoding serves every route; on a long slip it is far quicker than the synchronous data address.
-const jpegBlob = (surface: Surface): Promise<Blob | null> =>
-  new Promise((done) => surface.toBlob(done, JPEG, JPEG_QUALITY));
 
 /** The picture's bytes as bare Base64, without the data address in front. */
 function base64Of(picture: Blob): Promise<string> {
@@ -67,6 +60,8 @@ export const Share = {
   _ready: new Map<number, SaleReply>(),
   /** A share is being drawn and sent. */
   _busy: false,
+  /** Pictures made ahead, for the reply they were drawn from: a reply that leaves the cache takes its own along. */
+  _pictures: new WeakMap<SaleReply, Promise<Blob | null>>(),
 
   keep(reply: SaleReply): SaleReply {
     this._ready.set(Number(reply.sale.id), reply);
@@ -78,14 +73,28 @@ export const Share = {
     return saleReply(id).catch(() => null);
   },
 
+  /**
+   * The done sheet's: the sale is fetched at once and, once the sheet has come up, its picture is drawn and encoded,
+   * so that a tap on share hands it on within the tap. A picture that fails here is made again by the tap.
+   */
+  async prepareImage(id: number, afterMs: number) {
+    const [reply] = await Promise.all([this.prepare(id), new Promise((done) => window.setTimeout(done, afterMs))]);
+    if (!reply || this._pictures.has(reply)) return;
+    this._pictures.set(
+      reply,
+      receiptJpeg(reply).catch(() => null),
+    );
+  },
+
   async sale(id: number) {
     if (this._busy) return;
     this._busy = true;
     let reply: SaleReply | null = null;
     try {
       reply = await saleReply(id);
-      const surface = await Receipt.draw(reply);
-      await this.send(surface, receiptFileName(reply.sale.invoice_no));
+      const picture = (await this._pictures.get(reply)) ?? (await receiptJpeg(reply));
+      if (!picture) throw new Error(CANNOT_DRAW);
+      await this.send(encoded(picture), receiptFileName(reply.sale.invoice_no));
     } catch (e) {
       // a lost session or maintenance has its own screen up already; without a reply the sale was not to be had
       if (!isSilent(e)) toast(errorText(e, reply ? CANNOT_DRAW : NOT_FOUND), 'error');
@@ -96,7 +105,8 @@ export const Share = {
 
   /** The shell's share sheet, else the platform's, else the picture on screen. */
   async send(surface: Surface, name: string) {
-    const picture = await jpegBlob(surface);
+    // one encoding serves every route; on a long slip it is far quicker than the synchronous data address
+    const picture = await jpegOf(surface);
     if (!picture) throw new Error(CANNOT_DRAW);
     const bridge = window.KerovanNative;
     if (typeof bridge?.shareImage === 'function') {

@@ -39,4 +39,8 @@ installBack(window);
 window.App = App;
 
 history.replaceState({ lvl: 0 }, '');
-void App.boot();
+// the heavier weights of the face wait until the first screen is drawn, so they never hold it up; without them
+// (offline before they were ever copied) the regular face stands in
+void App.boot()
+  .then(() => import('./later-faces.css'))
+  .catch(() => {});

@@ -86,3 +86,14 @@ export async function benchShop(): Promise<BenchShop> {
     },
   };
 }
+
+/** Columns padded to their widest cell, under a head and a rule. */
+export function formatTable(head: readonly string[], lines: readonly (readonly string[])[]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? '').length)));
+  const row = (cells: readonly string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
+  return [row(head), row(widths.map((w) => '-'.repeat(w))), ...lines.map(row)].join('\n');
+}

@@ -1,5 +1,7 @@
 // The receipt picture of a 30-line bill, drawn and encoded as JPEG in Chromium with the CPU slowed four times,
-// as on a low-end phone: the client's own receipt module, with the Bengali face served from the package. Then a
+// as on a low-end phone: the client's own receipt module and encoder, with the Bengali face served from the
+// package. Prepared as the done sheet does (the JPEG made in a worker), then all on the page's thread as where the
+// browser has no OffscreenCanvas, each with the longest the page's thread was kept from answering. Then a
 // receipt whose every free text is 10 kB long, whose wrapping must stay quick however long the texts grow.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +18,8 @@ const LINES = 30;
 const RUNS = 25;
 const WARM_RUNS = 3;
 const CPU_SLOWDOWN = 4;
-const BUDGET_MS = 150;
+/** The page's thread answers within this while the done sheet prepares the picture. */
+const STALL_BUDGET_MS = 50;
 /** Characters in each free text of the long receipt. */
 const LONG_TEXT = 10_240;
 const LONG_LINES = 3;
@@ -33,21 +36,29 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
-/** The receipt module and the state it reads, as one script that leaves them on the page. */
-async function receiptScript(): Promise<string> {
+/**
+ * The receipt module, its encoder and the state it reads, as one module script that leaves them on the page, and
+ * the files it loads beside it (the encoder's worker), by path.
+ */
+async function receiptScript(): Promise<{ code: string; files: Map<string, string> }> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     build: {
       write: false,
       minify: true,
-      lib: { entry: join(repo, 'scripts/bench/receipt-page.ts'), formats: ['iife'], name: 'ReceiptBench' },
+      lib: { entry: join(repo, 'scripts/bench/receipt-page.ts'), formats: ['es'], fileName: 'receipt-bench' },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  const files = outputs.flatMap((o) => o.output);
+  const chunk = files.find((o) => o.type === 'chunk' && o.isEntry);
   if (chunk?.type !== 'chunk') throw new Error('the receipt module did not build');
-  return chunk.code;
+  const beside = new Map<string, string>();
+  for (const f of files) {
+    if (f !== chunk) beside.set(`/${f.fileName}`, f.type === 'chunk' ? f.code : String(f.source));
+  }
+  return { code: chunk.code, files: beside };
 }
 
 const PRODUCTS = [
@@ -140,12 +151,20 @@ interface Timings {
   layout: number[];
   /** Layout and drawing alone. */
   draw: number[];
-  /** Drawn and encoded as the file the platform's share and the picture sheet take. */
+  /** Drawn and encoded on the page's thread, as the file the platform's share and the picture sheet take. */
   file: number[];
-  /** Drawn, encoded and read out as the Base64 text the shell's bridge takes. */
+  /** Drawn, encoded on the page's thread and read out as the Base64 text the shell's bridge takes. */
   base64: number[];
+  /** The longest the page's thread could not answer while drawing and encoding on it. */
+  fileStall: number[];
+  /** Drawn on the page and encoded in a worker, as the done sheet prepares the picture. */
+  prepared: number[];
+  preparedStall: number[];
+  /** Whether this browser encoded in a worker at all. */
+  offThread: boolean;
   width: number;
   height: number;
+  preparedSize: string;
   jpeg: string;
 }
 
@@ -153,28 +172,47 @@ interface Timings {
 async function timings(page: Page, reply: SaleReply, shop: BenchShop, runs: number): Promise<Timings> {
   return (await page.evaluate(
     async ({ reply, shop, runs, warm }) => {
-      const { Receipt, State } = (
+      const { Receipt, State, receiptJpeg, offThreadEncoding, stallMeter } = (
         window as unknown as {
-          ReceiptBench: typeof import('./receipt-page');
+          ReceiptBench: typeof import('./receipt-page').ReceiptBench;
         }
       ).ReceiptBench;
       State.me = { shop: { ...shop, logo: '', branch: '' } } as MeReply;
-      const t = {
-        layout: [] as number[],
-        draw: [] as number[],
-        file: [] as number[],
-        base64: [] as number[],
+      const t: Timings = {
+        layout: [],
+        draw: [],
+        file: [],
+        base64: [],
+        fileStall: [],
+        prepared: [],
+        preparedStall: [],
+        offThread: offThreadEncoding(),
         width: 0,
         height: 0,
+        preparedSize: '',
         jpeg: '',
       };
+      // prepared first, as on a phone, where no whole-slip surface of an earlier share waits to be collected
       for (let i = 0; i < warm + runs; i++) {
         // the face is loaded by the first, uncounted runs, as the launch page has loaded it on a phone
+        const stop = stallMeter();
+        const begun = performance.now();
+        const prepared = await receiptJpeg(reply);
+        const ready = performance.now();
+        const preparedStall = stop();
+        if (i < warm) continue;
+        t.prepared.push(ready - begun);
+        t.preparedStall.push(preparedStall);
+        t.preparedSize = prepared ? `${prepared.type}, ${prepared.size} bytes` : 'none';
+      }
+      for (let i = 0; i < warm + runs; i++) {
+        const stop = stallMeter();
         const start = performance.now();
         const canvas = await Receipt.draw(reply);
         const drawn = performance.now();
         const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
         const encoded = performance.now();
+        const fileStall = stop();
         const url = await new Promise<string>((done) => {
           const reader = new FileReader();
           reader.onload = () => done(String(reader.result));
@@ -188,6 +226,7 @@ async function timings(page: Page, reply: SaleReply, shop: BenchShop, runs: numb
         t.draw.push(drawn - start);
         t.file.push(encoded - start);
         t.base64.push(read - start);
+        t.fileStall.push(fileStall);
         Object.assign(t, { width: canvas.width, height: canvas.height, jpeg: url.slice(url.indexOf(',') + 1) });
       }
       return t;
@@ -221,14 +260,18 @@ export const receiptPicture: BenchSection = {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       await page.route(`${ORIGIN}/**`, async (route) => {
         const path = new URL(route.request().url()).pathname;
-        if (path.startsWith('/files/')) {
+        const own = script.files.get(path);
+        if (own !== undefined) {
+          await route.fulfill({ body: own, contentType: 'text/javascript' });
+        } else if (path.startsWith('/files/')) {
           await route.fulfill({ body: readFileSync(join(FONT_DIR, path)), contentType: 'font/woff2' });
         } else {
           await route.fulfill({ body: `<!doctype html><style>${fontCss}</style>`, contentType: 'text/html' });
         }
       });
       await page.goto(`${ORIGIN}/`);
-      await page.addScriptTag({ content: script });
+      await page.addScriptTag({ content: script.code, type: 'module' });
+      await page.waitForFunction(() => 'ReceiptBench' in window);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -236,6 +279,8 @@ export const receiptPicture: BenchSection = {
       const picture = join(tmpdir(), 'kerovan-bench-receipt.jpg');
       writeFileSync(picture, Buffer.from(slip.jpeg, 'base64'));
       process.stderr.write(`  ${slip.width} × ${slip.height} picture of ${LINES} lines: ${picture}\n`);
+      const where = slip.offThread ? 'encoded in a worker' : 'this browser cannot encode in a worker';
+      process.stderr.write(`  prepared as the done sheet does: ${slip.preparedSize}, ${where}\n`);
 
       const longReceipt = longBill();
       const longSlip = await timings(page, longReceipt.reply, longReceipt.shop, LONG_RUNS);
@@ -244,8 +289,11 @@ export const receiptPicture: BenchSection = {
       process.stderr.write(`  ${longSlip.width} × ${longSlip.height} picture with every text 10 kB: ${made}\n`);
       const longCase = `every text ${LONG_TEXT / 1024} kB, ${LONG_LINES} lines`;
       return [
-        line(`${LINES} lines, draw + JPEG file, CPU ÷${CPU_SLOWDOWN}`, slip.file, BUDGET_MS),
-        line(`${LINES} lines, draw + JPEG Base64, CPU ÷${CPU_SLOWDOWN}`, slip.base64, BUDGET_MS),
+        line(`${LINES} lines, prepared: drawn in bands, JPEG in a worker, CPU ÷${CPU_SLOWDOWN}`, slip.prepared),
+        line(`${LINES} lines, prepared: longest stall of the page`, slip.preparedStall, STALL_BUDGET_MS),
+        line(`${LINES} lines, on the page: draw + JPEG file`, slip.file),
+        line(`${LINES} lines, on the page: longest stall`, slip.fileStall),
+        line(`${LINES} lines, on the page: draw + JPEG Base64`, slip.base64),
         line(`${LINES} lines, of which layout and drawing`, slip.draw),
         line(`${longCase}, draw + JPEG file, CPU ÷${CPU_SLOWDOWN}`, longSlip.file, LONG_BUDGET_MS),
         line(`${longCase}, one layout pass (wrapping)`, longSlip.layout),

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -13,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
   type onRequestHookHandler,
 } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { sweepLoginFailures } from '../actions/auth';
 import { allActions } from '../actions/index';
 import type { Db } from '../db/index';
@@ -71,6 +73,9 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
   "form-action 'self'",
 ].join('; ');
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 // A body refused before it was read is read on and dropped up to this size (a picture too large, say), so the phone
@@ -135,6 +140,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   db.onFault((err, what) => app.log.error({ err }, what));
   app.decorateRequest('session', null);
+  // JSON replies and pages, compressed as they are sent; the client's own files come compressed from the build.
+  // Requests are not inflated: the limits on a form count the bytes as they come.
+  app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    globalDecompression: false,
+  });
   app.register(fastifyCookie);
   app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES } });
 
@@ -164,22 +176,27 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   };
   const gates = [sessionGate, maintenanceGate];
 
-  registerEndpoints(app, {
-    db,
-    registry: new Registry(opts.actions ?? allActions),
-    base,
-    root,
-    dataDir,
-    gates,
-  });
-  registerAccountPages(app, { base, root, gates });
-  registerDashboard(app, { db, base, root, dataDir, gates });
-  registerInvoicePages(app, { db, base, root, clientDir, gates });
-  registerPurchasePage(app, { db, base, root, gates });
-  registerWorker(app, { base, clientDir });
-  registerClient(app, { base, clientDir });
-  registerSetupPage(app, { base, root, https: opts.https ?? (() => null) });
-  app.register(fastifyStatic, { root: uploadsDir, prefix: `${root}/uploads/`, index: false, decorateReply: false });
+  // The routes come once the compression plugin has loaded, so that it sees every one of them.
+  app.register(
+    fastifyPlugin(async (app) => {
+      registerEndpoints(app, {
+        db,
+        registry: new Registry(opts.actions ?? allActions),
+        base,
+        root,
+        dataDir,
+        gates,
+      });
+      registerAccountPages(app, { base, root, gates });
+      registerDashboard(app, { db, base, root, dataDir, gates });
+      registerInvoicePages(app, { db, base, root, clientDir, gates });
+      registerPurchasePage(app, { db, base, root, gates });
+      registerWorker(app, { base, clientDir });
+      registerClient(app, { base, clientDir });
+      registerSetupPage(app, { base, root, https: opts.https ?? (() => null) });
+      app.register(fastifyStatic, { root: uploadsDir, prefix: `${root}/uploads/`, index: false, decorateReply: false });
+    }),
+  );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const page = req.routeOptions.config?.kind === 'page';

@@ -46,6 +46,8 @@ export function registerClient(app: FastifyInstance, opts: { base: string; clien
     prefix: `${base}/`,
     index: false,
     wildcard: true,
+    // the build leaves a .br and a .gz beside every text file; the one the browser takes is sent
+    preCompressed: true,
     decorateReply: false,
     setHeaders(reply, path) {
       // Built assets carry their content hash in the name; everything else is checked on every load.

@@ -1,27 +1,24 @@
 import { createHash } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { launchPage } from './client';
+import { startupFiles } from './startup-files';
 
-// Scripts, styles and the web font's woff2 faces: what the shell needs to start with no connection. The older
-// .woff faces and the scanner's WebAssembly join the copy only when a phone first asks for them.
-const SHELL_FILE = /\.(js|css|woff2|svg)$/;
-
-/** The built files that the shell loads, the client module it imports at once among them. */
-export async function shellAssets(clientDir: string): Promise<string[]> {
+/**
+ * What the worker copies when it installs: the files of the first screen, no more. The heavier weights of the
+ * face, the scanner and its WebAssembly join the copy when the page first asks for them.
+ */
+export function shellAssets(clientDir: string): string[] {
   try {
-    const files = await readdir(join(clientDir, 'assets'));
-    return files.filter((f) => SHELL_FILE.test(f)).map((f) => `./assets/${f}`);
+    const { scripts, styles, faces } = startupFiles(clientDir);
+    return [...scripts, ...styles, ...faces].map((f) => `./${f}`);
   } catch {
     return [];
   }
 }
 
 /**
- * The offline worker: it keeps the launch page and its assets of one build, answers navigations to the launch
- * page from the network first and from that copy when offline, assets from the copy first (adding the ones
- * loaded later), and leaves every
+ * The offline worker: it keeps the launch page and its first screen's files of one build, answers navigations to
+ * the launch page and requests for assets from that copy first (adding the assets loaded later), and leaves every
  * other request (the API and the shop's .php endpoints above all) to the network untouched.
  */
 export function workerScript(page: string, assets: string[]): string {
@@ -37,7 +34,8 @@ const LAUNCH_COPY = new URL('./', self.location.href).href;
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE)
-      .then((cache) => cache.addAll(SHELL.map((url) => new Request(url, { cache: 'reload' }))))
+      // the assets' names carry their content's hash: the copies the page has just loaded serve as they are
+      .then((cache) => cache.addAll(SHELL))
       .then(() => self.skipWaiting()),
   );
 });
@@ -55,11 +53,11 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate' && LAUNCH.includes(url.pathname)) {
+  // The language switch is the server's to answer; every other start opens this build's copy at once, without a
+  // round trip. A new build reaches the phone as a new worker, which the browser looks for at each start.
+  if (request.mode === 'navigate' && LAUNCH.includes(url.pathname) && !url.searchParams.has('setlang')) {
     event.respondWith(
-      fetch(request).catch(() =>
-        caches.open(CACHE).then((cache) => cache.match(LAUNCH_COPY)).then((copy) => copy || Response.error()),
-      ),
+      caches.open(CACHE).then((cache) => cache.match(LAUNCH_COPY)).then((copy) => copy || fetch(request)),
     );
     return;
   }
@@ -87,6 +85,6 @@ export function registerWorker(app: FastifyInstance, opts: { base: string; clien
     const page = await launchPage(opts.clientDir);
     reply.header('Cache-Control', 'no-cache').type('application/javascript; charset=utf-8');
     if (page === null) return reply.code(404).send('// the client has not been built\n');
-    return reply.send(workerScript(page, await shellAssets(opts.clientDir)));
+    return reply.send(workerScript(page, shellAssets(opts.clientDir)));
   });
 }
