@@ -63,7 +63,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2025, 2, 11, 9, 0));
   freshPage({ tab: 'home', me: ME, perms: ['*'], csrf: 'tok' });
   Home._seq = 0;
-  Home._early = null;
   pending = heldServer();
 });
 
@@ -108,38 +107,6 @@ describe('loading', () => {
     await loading;
     expect(screen().innerHTML).toBe(before);
   });
-
-  test('figures asked for ahead are drawn by the next load without asking again, and only by that one', async () => {
-    Home.prefetch();
-    const early = take(pending, 'home');
-    const loading = Home.load();
-    expect(pending).toHaveLength(0);
-    early.answer(reply({ today: { ...reply().today, sale: 333 } }));
-    await loading;
-    expect(State.home?.today.sale).toBe(333);
-
-    const next = Home.load();
-    take(pending, 'home').answer(reply({ today: { ...reply().today, sale: 444 } }));
-    await next;
-    expect(State.home?.today.sale).toBe(444);
-  });
-
-  test.each([
-    ['a lost session', { error: 'auth', csrf: 'x' }, 401],
-    ['a fault', { ok: false, msg: 'ডেটাবেস বন্ধ' }, 500],
-  ])(
-    'an early ask that met %s is asked again by the load, with the sign-in screen left to me',
-    async (_, body, status) => {
-      Home.prefetch();
-      take(pending, 'home').answer(body, status);
-      const loading = Home.load();
-      await vi.waitFor(() => expect(pending).toHaveLength(1));
-      take(pending, 'home').answer(reply());
-      await loading;
-      expect(State.home?.today.sale).toBe(1250.5);
-      expect(document.getElementById('loginScreen')).toBeNull();
-    },
-  );
 
   test('only the newest reply is drawn', async () => {
     const older = Home.load();

@@ -217,20 +217,6 @@ const screen = () => document.getElementById('s-home');
 export const Home = {
   /** Only the reply to the newest request is drawn: a slow one must not put older figures back. */
   _seq: 0,
-  /** The figures asked for ahead by start-up, taken by the next load; null inside when they did not come. */
-  _early: null as Promise<HomeReply | null> | null,
-
-  /**
-   * Asks for the figures before the screen is shown: start-up does it beside `me`, whose reply they do not need,
-   * so they arrive a round trip sooner. A lost session is left to `me` to report.
-   */
-  prefetch() {
-    // whatever went wrong, the load asks again and deals with it as with its own request
-    this._early = api<HomeReply>('home', {}, { noAuth: true }).then(
-      (r) => (typeof r.today === 'object' && r.today !== null ? r : null),
-      () => null,
-    );
-  },
 
   async load() {
     const section = screen();
@@ -238,10 +224,8 @@ export const Home = {
     const seq = ++this._seq;
     // a first load of this sign-in shows placeholders, never the previous user's figures
     if (!State.home) render(section, html`<div class="p-3">${skeleton(LOADING_ROWS)}</div>`);
-    const early = this._early;
-    this._early = null;
     try {
-      const r = (early && (await early)) || (await api<HomeReply>('home'));
+      const r = await api<HomeReply>('home');
       if (typeof r.today !== 'object' || r.today === null) throw new Error('no figures in the reply');
       if (seq !== this._seq) return;
       State.home = r;

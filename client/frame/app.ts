@@ -89,7 +89,6 @@ export const App = {
   /** Who is signed in, then the frame, the cart and the home screen; never fails outward. */
   async boot() {
     try {
-      Home.prefetch();
       const me = await api<MeReply>('me');
       if (!me.shop || typeof me.shop !== 'object') throw new Error('me without shop');
       takeMe(me);
