@@ -13,7 +13,7 @@ import { correctExpense, deleteExpense, type ExpenseInput, NO_EXPENSE, recordExp
 import { toPaisa, toTaka } from '../books/money';
 import { shopClock } from '../db/time';
 import { type ActionContext, action, permits } from '../http/action';
-import { optionalId, type RequestFields, recordId } from '../http/params';
+import { optionalId, paymentMethod, type RequestFields, recordId } from '../http/params';
 import { formAmount, isCalendarDate } from './sales';
 
 // The expense book: a new expense from the point of sale (the home screen's quick action and the list's button),
@@ -22,13 +22,11 @@ import { formAmount, isCalendarDate } from './sales';
 
 const CORRECTORS = 'expense.create';
 const TITLE_MAX = 200;
-const METHOD_MAX = 40;
 
 const BAD_AMOUNT = 'সঠিক পরিমাণ দিন';
 const BAD_DATE = 'খরচের তারিখ সঠিক নয়';
 const BAD_CATEGORY = 'খরচের খাত সঠিক নয়';
 const BAD_ACCOUNT = 'অ্যাকাউন্ট সঠিক নয়';
-const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
 const LONG_TITLE = `বিবরণ ${TITLE_MAX} অক্ষরের বেশি হতে পারে না`;
 const BAD_PERIOD = 'সময়সীমা সঠিক নয়';
 
@@ -51,12 +49,7 @@ const fields = {
   title: z.string().trim().max(TITLE_MAX, LONG_TITLE).default(''),
   category_id: optionalId(BAD_CATEGORY),
   account_id: optionalId(BAD_ACCOUNT),
-  method: z
-    .string({ error: BAD_METHOD })
-    .trim()
-    .max(METHOD_MAX, BAD_METHOD)
-    .default('')
-    .transform((m) => m || 'cash'),
+  method: paymentMethod(),
 } satisfies RequestFields<ExpenseFields>;
 
 type Fields = z.output<z.ZodObject<typeof fields>>;

@@ -32,7 +32,7 @@ import { escapeLike } from '../db/search';
 import { shopClock } from '../db/time';
 import { type ActionContext, action, permits } from '../http/action';
 import { MSG, Refused } from '../http/envelope';
-import { listId, optionalId, type RequestFields, recordId } from '../http/params';
+import { listId, optionalId, paymentMethod, type RequestFields, recordId } from '../http/params';
 import { formAmount, isCalendarDate, jsonLines } from './sales';
 
 // Purchases from suppliers: the editor's supplier chooser and quick add on the shop API, loading and saving a
@@ -47,7 +47,6 @@ const PHONE_MAX = 20;
 const COMPANY_MAX = 150;
 const INVOICE_MAX = 50;
 const NOTE_MAX = 500;
-const METHOD_MAX = 40;
 
 const LONG_TERM = 'খোঁজার লেখা অনেক লম্বা';
 const NO_NAME = 'নাম দিন';
@@ -71,7 +70,6 @@ const BAD_TAX = 'ভ্যাটের হার সঠিক নয়';
 const BAD_TRANSPORT = 'পরিবহন খরচ সঠিক নয়';
 const BAD_OTHER = 'অন্যান্য খরচ সঠিক নয়';
 const BAD_PAID = 'পরিশোধের পরিমাণ সঠিক নয়';
-const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
 const BAD_ACCOUNT = 'অ্যাকাউন্ট সঠিক নয়';
 const LONG_NOTE = 'নোট অনেক লম্বা';
 
@@ -181,12 +179,7 @@ const purchaseParams = z.object({
   transport_cost: formAmount(BAD_TRANSPORT),
   other_cost: formAmount(BAD_OTHER),
   paid: formAmount(BAD_PAID),
-  payment_method: z
-    .string({ error: BAD_METHOD })
-    .trim()
-    .max(METHOD_MAX, BAD_METHOD)
-    .default('')
-    .transform((m) => m || 'cash'),
+  payment_method: paymentMethod(),
   account_id: optionalId(BAD_ACCOUNT),
   note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
 } satisfies RequestFields<SavePurchaseRequest>);

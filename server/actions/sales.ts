@@ -6,12 +6,11 @@ import { deleteSale, lineLabel, postSale } from '../books/sales';
 import { shopClock } from '../db/time';
 import { action, permits } from '../http/action';
 import { MSG, Refused } from '../http/envelope';
-import { listId, optionalId, type RequestFields, recordId } from '../http/params';
+import { listId, optionalId, paymentMethod, type RequestFields, recordId } from '../http/params';
 
 // Caps that keep every figure a safe whole number of paisa and thousandths (the till holds the same ones).
 export const MAX_LINES = 500;
 const NOTE_MAX = 500;
-const METHOD_MAX = 40;
 
 const NO_ITEMS = 'কার্টে কোনো পণ্য নেই';
 const BAD_ITEMS = 'পণ্যের তালিকা সঠিক নয়';
@@ -29,7 +28,6 @@ const BAD_DISCOUNT = 'ডিসকাউন্ট সঠিক নয়';
 const BAD_TAX = 'ভ্যাটের হার সঠিক নয়';
 const BAD_SHIPPING = 'ডেলিভারি চার্জ সঠিক নয়';
 const BAD_PAID = 'গ্রহণের পরিমাণ সঠিক নয়';
-const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
 const BAD_ACCOUNT = 'অ্যাকাউন্ট সঠিক নয়';
 const LONG_NOTE = 'নোট অনেক লম্বা';
 
@@ -117,12 +115,7 @@ const saleParams = z.object({
   tax_percent: formAmount(BAD_TAX, 100),
   shipping: formAmount(BAD_SHIPPING),
   paid: formAmount(BAD_PAID),
-  payment_method: z
-    .string({ error: BAD_METHOD })
-    .trim()
-    .max(METHOD_MAX, BAD_METHOD)
-    .default('')
-    .transform((m) => m || 'cash'),
+  payment_method: paymentMethod(),
   account_id: optionalId(BAD_ACCOUNT),
   note: z.string().trim().max(NOTE_MAX, LONG_NOTE).default(''),
 } satisfies RequestFields<SaveSaleRequest>);

@@ -31,6 +31,18 @@ export const optionalId = (msg: string) =>
     .pipe(z.number({ error: msg }).nullable());
 
 /** An id inside a posted JSON list: 0 for none. */
+const METHOD_MAX = 40;
+const BAD_METHOD = 'পেমেন্ট মাধ্যম সঠিক নয়';
+
+/** A payment method's key as a form sends it; none sent is cash. */
+export const paymentMethod = () =>
+  z
+    .string({ error: BAD_METHOD })
+    .trim()
+    .max(METHOD_MAX, BAD_METHOD)
+    .default('')
+    .transform((m) => m || 'cash');
+
 export const listId = (msg: string) => z.number({ error: msg }).int(msg).min(0, msg).max(MAX_ID, msg);
 
 export const CONTROL_MSG = 'লেখায় এমন চিহ্ন আছে যা রাখা যায় না';

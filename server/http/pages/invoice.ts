@@ -100,6 +100,32 @@ function lines(text: string, size: number): number {
   }, 0);
 }
 
+/** The top of an A4 page: the shop, then the paper's kind, number and date, then the parties it names. */
+export function a4Top(
+  shop: { name: string; address: string; phone: string },
+  kind: string,
+  no: string,
+  date: string,
+  parties: readonly string[],
+): Markup {
+  return html`<header class="top">
+  <div>
+    <h1>${shop.name}</h1>
+    ${shop.address ? html`<p>${shop.address}</p>` : ''}
+    ${shop.phone ? html`<p>মোবাইল: ${shop.phone}</p>` : ''}
+  </div>
+  <div class="meta">
+    <h2>${kind}</h2>
+    <p class="no">${no}</p>
+    <p>${date}</p>
+  </div>
+</header>
+<section class="party">${parties.map((p) => html`<p>${p}</p>`)}</section>`;
+}
+
+/** The head row of an A4 page's lines. */
+export const A4_LINES_HEAD = html`<tr><th class="n">#</th><th>পণ্য</th><th class="r">পরি.</th><th class="r">দাম</th><th class="r">মোট</th></tr>`;
+
 /** Millimetres of paper the slip may need at most. */
 export function slipLength(rows: readonly ReceiptRow[]): number {
   let units = 2 * 26;
@@ -133,24 +159,9 @@ export function a4Page(r: ReceiptSale, shop: ReceiptShop, fmt: MoneyFormat, root
     A4_SHEET,
     root,
     html`<main class="sheet">
-<header class="top">
-  <div>
-    <h1>${shop.name}</h1>
-    ${shop.address ? html`<p>${shop.address}</p>` : ''}
-    ${shop.phone ? html`<p>মোবাইল: ${shop.phone}</p>` : ''}
-  </div>
-  <div class="meta">
-    <h2>ইনভয়েস</h2>
-    <p class="no">${s.invoice_no}</p>
-    <p>${dateLine(r)}</p>
-  </div>
-</header>
-<section class="party">
-  <p>${customerLine(r)}</p>
-  <p>${sellerLine(r)}</p>
-</section>
+${a4Top(shop, 'ইনভয়েস', s.invoice_no, dateLine(r), [customerLine(r), sellerLine(r)])}
 <table class="lines">
-  <thead><tr><th class="n">#</th><th>পণ্য</th><th class="r">পরি.</th><th class="r">দাম</th><th class="r">মোট</th></tr></thead>
+  <thead>${A4_LINES_HEAD}</thead>
   <tbody>${r.items.map(
     (item, i) =>
       html`<tr><td class="n">${i + 1}</td><td>${item.name}</td><td class="r">${qtyFmt(item.qty)}${item.unit ? ` ${item.unit}` : ''}</td><td class="r">${money(item.price)}</td><td class="r">${money(item.total)}</td></tr>`,

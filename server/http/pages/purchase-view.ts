@@ -1,5 +1,5 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { formatMoney, type MoneyFormat, qtyFmt, shopDate } from '../../../contract/format';
+import { formatMoney, type MoneyFormat, OWING_ABOVE, qtyFmt, shopDate } from '../../../contract/format';
 import type { PurchaseReply } from '../../../contract/purchases';
 import { purchaseReply } from '../../books/purchase-reply';
 import { NO_PURCHASE } from '../../books/purchases';
@@ -10,13 +10,12 @@ import { permits } from '../action';
 import { idOf } from '../params';
 import type { Session } from '../session';
 import { html, type Markup, notice, sendPage } from './html';
-import { A4_SHEET, pageShell, signInFirst } from './invoice';
+import { A4_LINES_HEAD, A4_SHEET, a4Top, pageShell, signInFirst } from './invoice';
 
 // The purchase chalan as a printable A4 page, the one a purchase notice opens in the browser: the same reply the
 // app's purchase view reads, in the invoice page's look.
 
 const SIGNED_OUT = 'চালান দেখতে লগইন করুন';
-const OWING_ABOVE = 0.009;
 
 interface Shop {
   name: string;
@@ -44,24 +43,12 @@ export function purchasePage(r: Omit<PurchaseReply, 'csrf'>, shop: Shop, fmt: Mo
     A4_SHEET,
     root,
     html`<main class="sheet">
-<header class="top">
-  <div>
-    <h1>${shop.name}</h1>
-    ${shop.address ? html`<p>${shop.address}</p>` : ''}
-    ${shop.phone ? html`<p>মোবাইল: ${shop.phone}</p>` : ''}
-  </div>
-  <div class="meta">
-    <h2>ক্রয় চালান</h2>
-    <p class="no">${p.invoice}</p>
-    <p>তারিখ: ${shopDate(p.date, shop.dateFormat)}</p>
-  </div>
-</header>
-<section class="party">
-  <p>সাপ্লায়ার: ${p.supplier || '—'}</p>
-  <p>অবস্থা: ${p.order_label}</p>
-</section>
+${a4Top(shop, 'ক্রয় চালান', p.invoice, `তারিখ: ${shopDate(p.date, shop.dateFormat)}`, [
+  `সাপ্লায়ার: ${p.supplier || '—'}`,
+  `অবস্থা: ${p.order_label}`,
+])}
 <table class="lines">
-  <thead><tr><th class="n">#</th><th>পণ্য</th><th class="r">পরি.</th><th class="r">দাম</th><th class="r">মোট</th></tr></thead>
+  <thead>${A4_LINES_HEAD}</thead>
   <tbody>${r.items.map(
     (item, i) =>
       html`<tr><td class="n">${i + 1}</td><td>${item.name}${item.returned > OWING_ABOVE ? ` · ফেরত ${qtyFmt(item.returned)}` : ''}</td><td class="r">${qtyFmt(item.qty)}${item.unit ? ` ${item.unit}` : ''}</td><td class="r">${money(item.price)}</td><td class="r">${money(item.total)}</td></tr>`,
