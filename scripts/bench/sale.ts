@@ -447,7 +447,12 @@ async function loadRows(engine: Engine, l: Load, bare: Measured): Promise<{ rows
 export const saleThroughput: BenchSection = {
   title: 'save_sale',
   async run(): Promise<BenchRow[]> {
-    const loads = [...POSTGRES_PROCESSES.map((p) => FLAT(p)), ...PACED_TILLS.map((t) => PACED(t))];
+    // BENCH_LOADS=flat (or paced) measures those loads only
+    const only = process.env.BENCH_LOADS;
+    const loads = [
+      ...(only === 'paced' ? [] : POSTGRES_PROCESSES.map((p) => FLAT(p))),
+      ...(only === 'flat' ? [] : PACED_TILLS.map((t) => PACED(t))),
+    ];
     const bare = new Map<Load, Measured>();
     for (const l of loads) bare.set(l, await measure(null, l));
     const rows: BenchRow[] = [];

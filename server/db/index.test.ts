@@ -43,6 +43,7 @@ describe('migrations', () => {
       '002-shop',
       '003-product-search',
       '004-server-secrets',
+      '005-latin-names',
     ]);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);
   });

@@ -10,6 +10,7 @@ import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
 import * as productSearch from './migrations/003-product-search';
 import * as serverSecrets from './migrations/004-server-secrets';
+import * as latinNames from './migrations/005-latin-names';
 import type { Database } from './schema';
 
 export interface Db {
@@ -264,6 +265,7 @@ const STEPS: Record<string, Step> = {
   '002-shop': shop,
   '003-product-search': productSearch,
   '004-server-secrets': serverSecrets,
+  '005-latin-names': latinNames,
 };
 
 export async function migrate(db: Db): Promise<void> {
