@@ -95,15 +95,15 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
     sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`,
     q.limit,
   );
-  const starting = await pgRank(k, q, (name) => ilike(name, `${escapeLike(term)}%`), q.limit);
+  const starting = await pgRank(k, q, ilike('p.name', `${escapeLike(term)}%`), q.limit);
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
-  const holds = (name: RawBuilder<string>) => {
-    const found = [ilike(name, pattern)];
-    if (!short) found.push(ilike(sql.ref('p.code'), pattern), ilike(sql.ref('p.barcode'), pattern));
-    if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
-    return sql<SqlBool>`(${sql.join(found, sql` or `)})`;
-  };
-  const rest = await pgRank(k, q, holds, q.limit + exact.length + starting.length);
+  const found = [ilike('p.name', pattern)];
+  if (!short) found.push(ilike('p.code', pattern), ilike('p.barcode', pattern));
+  if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
+  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)})`;
+  const more = q.limit + exact.length + starting.length;
+  // no index finds a name holding one or two letters: counting them would read the whole table
+  const rest = short ? await pgPage(k, q, holds, more) : await pgRank(k, q, holds, more);
   return unique(exact, starting, rest).slice(0, q.limit);
 }
 
@@ -117,11 +117,11 @@ function pgPage(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool
     .execute();
 }
 
-/** One rank's page; `holds` is given the name as a column, or as a text no index serves. */
+/** One rank's page. */
 async function pgRank(
   k: Kysely<Database>,
   q: ProductSearch,
-  holds: (name: RawBuilder<string>) => RawBuilder<SqlBool>,
+  holds: RawBuilder<SqlBool>,
   limit: number,
 ): Promise<ProductRow[]> {
   const found = await k
@@ -130,7 +130,7 @@ async function pgRank(
     .where('p.status', '=', sql.lit(1))
     .where('p.deleted_at', 'is', null)
     .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
-    .where(holds(sql.ref('p.name')))
+    .where(holds)
     .limit(FEW_HITS + 1)
     .execute();
   if (found.length === 0) return [];
@@ -138,8 +138,8 @@ async function pgRank(
     const ids = found.map((f) => f.id);
     return pgPage(k, q, sql<SqlBool>`p.id = any(${ids})`, limit);
   }
-  // the name wrapped so that no trigram index is taken for it: the walk of the name index filters instead
-  return pgPage(k, q, holds(sql<string>`(p.name || '')`), limit);
+  // many: the planner, told by the trigram statistics how many, walks the name index and filters
+  return pgPage(k, q, holds, limit);
 }
 
 /**
@@ -198,16 +198,11 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
     q.limit,
   );
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
-  // many hits: walking the name index and testing each name finds a page of them soon
-  const pattern = `%${prefix}`;
-  const found = [like('p.name', pattern)];
-  if (!short) found.push(like('p.code', pattern), like('p.barcode', pattern));
-  if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
-  const rest = await take(
-    sql<SqlBool>`(${sql.join(found, sql` or `)})`,
-    false,
-    q.limit + exact.length + starting.length,
-  );
+  // the unary + keeps SQLite from looking each of many hits up by id and sorting them all
+  const others = short
+    ? sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`
+    : sql<SqlBool>`+p.id in (${trigramQuery(term, latin)})`;
+  const rest = await take(others, false, q.limit + exact.length + starting.length);
   return unique(exact, starting, rest).slice(0, q.limit);
 }
 
@@ -223,6 +218,9 @@ function ftsQuery(term: string, latin: string | null): string {
   return latin === null ? own : `${own} OR name_latin : ${ftsPhrase(latin.slice(1, -1))}`;
 }
 
+const trigramQuery = (term: string, latin: string | null) =>
+  sql`select rowid from products_fts where products_fts match ${ftsQuery(term, latin)}`;
+
 /** A term's full-text hits: none, a few (their ids as a JSON list), or too many to list. */
 async function trigramHits(
   k: Kysely<Database>,
@@ -230,9 +228,9 @@ async function trigramHits(
   latin: string | null,
 ): Promise<{ few: string } | 'none' | 'many'> {
   const found = await sql<{ ids: string; n: number }>`
-    select json_group_array(rowid) as ids, count(*) as n from (
-      select rowid from products_fts where products_fts match ${ftsQuery(term, latin)} limit ${FEW_HITS + 1}
-    )`.execute(k);
+    select json_group_array(rowid) as ids, count(*) as n from (${trigramQuery(term, latin)} limit ${FEW_HITS + 1})`.execute(
+    k,
+  );
   const n = Number(found.rows[0]?.n ?? 0);
   if (n === 0) return 'none';
   return n > FEW_HITS ? 'many' : { few: found.rows[0]?.ids ?? '[]' };
@@ -241,8 +239,7 @@ async function trigramHits(
 type TextColumn = 'p.name' | 'p.code' | 'p.barcode';
 // SQLite's LIKE already ignores the case of Latin letters; PostgreSQL's needs ILIKE.
 const like = (column: TextColumn, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
-const ilike = (text: RawBuilder<string> | ReturnType<typeof sql.ref>, pattern: string) =>
-  sql<SqlBool>`${text} ilike ${pattern} escape '\\'`;
+const ilike = (column: TextColumn, pattern: string) => sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`;
 
 /** The user's % and _ are letters, not wildcards. */
 export function escapeLike(text: string): string {
