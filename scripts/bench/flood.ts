@@ -6,8 +6,8 @@ import { once } from 'node:events';
 import { request } from 'node:http';
 import { Readable } from 'node:stream';
 import { type BenchRow, type BenchSection, ms, percentile } from './kit';
-import { signIn, startServer } from './sale';
-import type { ServerMemory, ServerReady } from './sale-server';
+import { type SaleShop, saleShop, signIn, startServer } from './sale';
+import type { ServerMemory } from './sale-server';
 
 const MB = 1024 * 1024;
 const FIELDS = 290;
@@ -86,7 +86,7 @@ async function till(
   origin: string,
   cookie: string,
   csrf: string,
-  product: ServerReady['products'][number],
+  product: SaleShop['products'][number],
   stop: () => boolean,
 ) {
   const latencies: number[] = [];
@@ -137,11 +137,12 @@ const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 export const formFlood: BenchSection = {
   title: 'form_flood',
   async run(): Promise<BenchRow[]> {
-    const { child, ready } = await startServer();
+    const shop = await saleShop('sqlite');
+    const { child, port } = await startServer(shop);
     try {
-      const origin = `http://127.0.0.1:${ready.port}`;
+      const origin = `http://127.0.0.1:${port}`;
       const cashier = await signIn(origin);
-      const product = ready.products[0] as ServerReady['products'][number];
+      const product = shop.products[0] as SaleShop['products'][number];
       let calmSampled = 0;
       const rows: BenchRow[] = [];
       const calm = await watch(child, () => rows.length > 0 || calmSampled++ > 3);
@@ -156,7 +157,7 @@ export const formFlood: BenchSection = {
             Array.from({ length: f.posts }, async () => {
               const seen: string[] = [];
               while (performance.now() - started < FLOOD_MS) {
-                seen.push(await post(ready.port, stranger.cookie, stranger.csrf, f.announce));
+                seen.push(await post(port, stranger.cookie, stranger.csrf, f.announce));
               }
               return seen;
             }),
@@ -185,6 +186,7 @@ export const formFlood: BenchSection = {
       return rows;
     } finally {
       if (child.exitCode === null) child.kill();
+      await shop.store.remove();
     }
   },
 };

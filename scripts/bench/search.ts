@@ -1,14 +1,18 @@
-// Product search on a catalogue of 100 000 products with Bengali, English and mixed names: the search function
-// itself, and the shop API's products action through the whole HTTP app.
+// Product search on catalogues of 100 000 and 1 000 000 products with Bengali, English and mixed names, on SQLite and
+// on PostgreSQL: the search function itself, and the shop API's products action over a real socket.
 
+import { sql } from 'kysely';
+import { nameKey } from '../../server/db/banglish';
 import { searchProducts, TRIGRAM } from '../../server/db/search';
 import { ean13 } from '../../server/db/seed/demo';
-import { type BenchRow, type BenchSection, benchShop, ms, percentile, timed } from './kit';
+import { type BenchRow, type BenchSection, benchShop, ENGINES, type Engine, ms, percentile, timed } from './kit';
+import { signIn } from './sale';
 
-const PRODUCTS = 100_000;
+// BENCH_PRODUCTS=100000 measures that catalogue only
+const SIZES = (process.env.BENCH_PRODUCTS ?? '100000,1000000').split(',').map(Number);
 const CATEGORIES = 24;
-const INSERT_CHUNK = 500;
-const BUDGET_P95_MS = 5;
+const INSERT_CHUNK = 2000;
+const BUDGET_P95_MS: Record<Engine, number> = { sqlite: 5, postgres: 10 };
 const PAGE = 40;
 // every term is searched this many times, so one stray pause of the machine weighs little
 const ROUNDS = 3;
@@ -41,6 +45,11 @@ const EN_GOODS = words(
     'Green Tea|Baby Diaper|Hand Wash|Tissue Box|Air Freshener|Glass Cleaner',
 );
 const EN_SIZES = words('1kg|2kg|5kg|500g|250g|100g|1L|2L|500ml|250ml|12pcs|Family Pack');
+// Bengali goods as cashiers type them in Latin letters
+const BANGLISH = words(
+  'chal|cal|atta|ata|dal|daal|tel|teel|sabun|chini|lobon|peyaj|piyaj|roshun|alu|aloo|dim|dudh|biskut|muri|' +
+    'miniket|nazirshail|mosur|holud|morich|jira|shemai|chanachur|shampoo|ghee|modhu|khejur|badam|pani',
+);
 
 /** The same catalogue and the same terms on every run. */
 function random(seed: number) {
@@ -63,10 +72,10 @@ function productName(pick: Pick, r: () => number): string {
   return `${pick(EN_BRANDS)} ${pick(BN_GOODS)} ${pick(BN_SIZES)}`;
 }
 
-const code = (i: number) => `P-${String(i).padStart(6, '0')}`;
+const code = (i: number) => `P-${String(i).padStart(7, '0')}`;
 
 /** Whole words, word parts, two-word phrases, other letter cases, misses; one- and two-letter pieces; codes. */
-function searchTerms(pick: Pick, r: () => number): { kind: string; term: string; cat: number }[] {
+function searchTerms(pick: Pick, r: () => number, products: number): { kind: string; term: string; cat: number }[] {
   const vocabulary = [...BN_BRANDS, ...BN_GOODS, ...EN_BRANDS, ...EN_GOODS].flatMap((w) => w.split(' '));
   const part = (w: string, len: number) => {
     const letters = [...w];
@@ -87,102 +96,119 @@ function searchTerms(pick: Pick, r: () => number): { kind: string; term: string;
   for (let i = 0; i < 10; i++) add(`zq${part(pick(EN_GOODS), 3)}x`);
   for (let i = 0; i < 40; i++) add(pick(vocabulary), 1 + Math.floor(r() * CATEGORIES));
   for (let i = 0; i < 100; i++) add(part(pick(vocabulary), 1 + Math.floor(r() * 2)).toLowerCase());
-  for (let i = 0; i < 40; i++) addCode(code(1 + Math.floor(r() * PRODUCTS)));
-  for (let i = 0; i < 40; i++) addCode(ean13(1 + Math.floor(r() * PRODUCTS)));
-  for (let i = 0; i < 20; i++) addCode(String(1 + Math.floor(r() * PRODUCTS)).padStart(6, '0'));
+  for (let i = 0; i < 40; i++) addCode(code(1 + Math.floor(r() * products)));
+  for (let i = 0; i < 40; i++) addCode(ean13(1 + Math.floor(r() * products)));
+  for (let i = 0; i < 20; i++) addCode(String(1 + Math.floor(r() * products)).padStart(6, '0'));
+  for (let i = 0; i < 40; i++) terms.push({ kind: 'Bengali typed in Latin letters', term: pick(BANGLISH), cat: 0 });
   return terms;
+}
+
+async function measure(engine: Engine, products: number): Promise<BenchRow[]> {
+  const r = random(20260101);
+  const pick: Pick = (list) => list[Math.floor(r() * list.length)] as (typeof list)[number];
+  const shop = await benchShop(engine);
+  try {
+    const now = '2026-01-01 08:00:00';
+    const made = process.hrtime.bigint();
+    await shop.db.transaction(async (tx) => {
+      const cats = await tx
+        .insertInto('categories')
+        .values(Array.from({ length: CATEGORIES }, (_, i) => ({ name: `ক্যাটাগরি ${i + 1}`, sort: i + 1 })))
+        .returning('id')
+        .execute();
+      for (let from = 1; from <= products; from += INSERT_CHUNK) {
+        const chunk = [];
+        for (let i = from; i < Math.min(from + INSERT_CHUNK, products + 1); i++) {
+          const name = productName(pick, r);
+          chunk.push({
+            name,
+            name_latin: nameKey(name),
+            code: code(i),
+            barcode: ean13(i),
+            category_id: pick(cats).id,
+            selling_price: 1000 + Math.floor(r() * 100_000),
+            purchase_price: 900 + Math.floor(r() * 90_000),
+            stock: Math.floor(r() * 200) * 1000,
+            // a few switched off, as a real catalogue has
+            status: r() < 0.03 ? 0 : 1,
+            created_at: now,
+            updated_at: now,
+          });
+        }
+        await tx.insertInto('products').values(chunk).execute();
+      }
+    });
+    if (engine === 'postgres') await sql`analyze products`.execute(shop.db.k);
+    const loadMs = Number(process.hrtime.bigint() - made) / 1e6;
+
+    const terms = searchTerms(pick, r, products);
+    const byFunction = async (t: (typeof terms)[number]) =>
+      searchProducts(shop.db, { term: t.term, categoryId: t.cat, limit: PAGE });
+    for (const t of terms) await byFunction(t); // warm the page cache
+    const direct: { kind: string; ms: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of terms) direct.push({ kind: t.kind, ms: await timed(() => byFunction(t)) });
+    }
+
+    await shop.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = shop.app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { cookie } = await signIn(origin);
+    const byHttp = async (t: (typeof terms)[number]) => {
+      const query = new URLSearchParams({ action: 'products', term: t.term, cat: String(t.cat), limit: String(PAGE) });
+      const reply = await fetch(`${origin}${shop.root}/api.php?${query}`, {
+        headers: { cookie, accept: 'application/json' },
+      });
+      const body = (await reply.json()) as { ok?: boolean; msg?: string };
+      if (body.ok !== true) throw new Error(`products refused: ${reply.status} ${body.msg}`);
+    };
+    for (const t of terms.slice(0, 50)) await byHttp(t);
+    const http: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) for (const t of terms) http.push(await timed(() => byHttp(t)));
+
+    const budget = BUDGET_P95_MS[engine];
+    const line = (measure: string, samples: number[]): BenchRow => {
+      const p95 = percentile(samples, 95);
+      return {
+        measure,
+        runs: samples.length,
+        result: `p50 ${ms(percentile(samples, 50))}, p95 ${ms(p95)}`,
+        budget: `p95 ≤ ${budget} ms`,
+        ok: p95 <= budget,
+      };
+    };
+    const kinds = [...new Set(direct.map((d) => d.kind))];
+    const size = products.toLocaleString('en');
+    return [
+      {
+        measure: `${engine}, ${size} products written in one transaction`,
+        runs: 1,
+        result: `${(loadMs / 1000).toFixed(1)} s`,
+        budget: '',
+        ok: null,
+      },
+      line(
+        `${engine}, ${size}: search function, every term`,
+        direct.map((d) => d.ms),
+      ),
+      ...kinds.map((kind) =>
+        line(
+          `  ${kind}`,
+          direct.filter((d) => d.kind === kind).map((d) => d.ms),
+        ),
+      ),
+      { ...line(`${engine}, ${size}: products action over HTTP (a socket)`, http), budget: '', ok: null },
+    ];
+  } finally {
+    await shop.close();
+  }
 }
 
 export const productSearch: BenchSection = {
   title: 'product search',
   async run(): Promise<BenchRow[]> {
-    const r = random(20260101);
-    const pick: Pick = (list) => list[Math.floor(r() * list.length)] as (typeof list)[number];
-    const shop = await benchShop();
-    try {
-      const now = '2026-01-01 08:00:00';
-      const made = process.hrtime.bigint();
-      await shop.db.transaction(async (tx) => {
-        const cats = await tx
-          .insertInto('categories')
-          .values(Array.from({ length: CATEGORIES }, (_, i) => ({ name: `ক্যাটাগরি ${i + 1}`, sort: i + 1 })))
-          .returning('id')
-          .execute();
-        for (let from = 1; from <= PRODUCTS; from += INSERT_CHUNK) {
-          const chunk = [];
-          for (let i = from; i < Math.min(from + INSERT_CHUNK, PRODUCTS + 1); i++) {
-            chunk.push({
-              name: productName(pick, r),
-              code: code(i),
-              barcode: ean13(i),
-              category_id: pick(cats).id,
-              selling_price: 1000 + Math.floor(r() * 100_000),
-              purchase_price: 900 + Math.floor(r() * 90_000),
-              stock: Math.floor(r() * 200) * 1000,
-              // a few switched off, as a real catalogue has
-              status: r() < 0.03 ? 0 : 1,
-              created_at: now,
-              updated_at: now,
-            });
-          }
-          await tx.insertInto('products').values(chunk).execute();
-        }
-      });
-      const loadMs = Number(process.hrtime.bigint() - made) / 1e6;
-
-      const terms = searchTerms(pick, r);
-      const byFunction = async (t: (typeof terms)[number]) =>
-        searchProducts(shop.db, { term: t.term, categoryId: t.cat, limit: PAGE });
-      for (const t of terms) await byFunction(t); // warm the page cache
-      const direct: { kind: string; ms: number }[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const t of terms) direct.push({ kind: t.kind, ms: await timed(() => byFunction(t)) });
-      }
-
-      const owner = await shop.owner();
-      const byHttp = async (t: (typeof terms)[number]) => {
-        const reply = await owner.get('products', { term: t.term, cat: t.cat, limit: PAGE }, { family: 'shop' });
-        if (reply.body.ok !== true) throw new Error(`products refused: ${reply.status} ${reply.body.msg}`);
-      };
-      for (const t of terms.slice(0, 50)) await byHttp(t);
-      const http: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) for (const t of terms) http.push(await timed(() => byHttp(t)));
-
-      const line = (measure: string, samples: number[]): BenchRow => {
-        const p95 = percentile(samples, 95);
-        return {
-          measure,
-          runs: samples.length,
-          result: `p50 ${ms(percentile(samples, 50))}, p95 ${ms(p95)}`,
-          budget: `p95 ≤ ${BUDGET_P95_MS} ms`,
-          ok: p95 <= BUDGET_P95_MS,
-        };
-      };
-      const kinds = [...new Set(direct.map((d) => d.kind))];
-      return [
-        {
-          measure: `${PRODUCTS.toLocaleString('en')} products written in one transaction`,
-          runs: 1,
-          result: `${(loadMs / 1000).toFixed(1)} s`,
-          budget: '',
-          ok: null,
-        },
-        line(
-          'search function, every term',
-          direct.map((d) => d.ms),
-        ),
-        ...kinds.map((kind) => ({
-          ...line(
-            `  ${kind}`,
-            direct.filter((d) => d.kind === kind).map((d) => d.ms),
-          ),
-          budget: '',
-          ok: null,
-        })),
-        line('products action over the HTTP app (inject)', http),
-      ];
-    } finally {
-      await shop.close();
-    }
+    const rows: BenchRow[] = [];
+    for (const products of SIZES) for (const engine of ENGINES) rows.push(...(await measure(engine, products)));
+    return rows;
   },
 };

@@ -249,3 +249,86 @@ describe('a large catalogue', () => {
     expect(await page('box', 1000)).toHaveLength(PRODUCT_LIMIT.max);
   });
 });
+
+// Bengali names typed in Latin letters, among English names the same letters also begin.
+describe('a term in Latin letters finds the Bengali names it spells', () => {
+  let grocer: TestShop;
+  let phone: Browser;
+
+  beforeAll(async () => {
+    grocer = await freshShop();
+    phone = grocer.browser();
+    await phone.signIn();
+    for (const name of [
+      'মিনিকেট চাল',
+      'আটা (খোলা)',
+      'মসুর ডাল',
+      'সয়াবিন তেল ১ লিটার',
+      'লাক্স সাবান',
+      'চিনি',
+      'লবণ',
+      'পেঁয়াজ',
+      'রসুন',
+      'আলু',
+      'ডিম',
+      'তরল দুধ',
+      'বিস্কুট',
+      'মুড়ি',
+      'Chalk Box',
+      'Dal Makhani Mix',
+    ]) {
+      await grocer.product({ name });
+    }
+  });
+  afterAll(() => grocer.close());
+
+  const found = async (term: string) =>
+    (await phone.get<{ data: Product[] }>('products', { term, cat: 0, limit: 40 }, { family: 'shop' })).body.data.map(
+      (p) => p.name,
+    );
+
+  test.each([
+    ['chal', ['Chalk Box', 'মিনিকেট চাল']],
+    ['cal', ['মিনিকেট চাল']],
+    ['atta', ['আটা (খোলা)']],
+    ['ata', ['আটা (খোলা)']],
+    ['daal', ['মসুর ডাল']],
+    ['dal', ['Dal Makhani Mix', 'মসুর ডাল']],
+    ['teel', ['সয়াবিন তেল ১ লিটার']],
+    ['sabun', ['লাক্স সাবান', 'সয়াবিন তেল ১ লিটার']],
+    ['cini', ['চিনি']],
+    ['lobn', ['লবণ']],
+    ['piyaj', ['পেঁয়াজ']],
+    ['roshun', ['রসুন']],
+    ['aloo', ['আলু']],
+    ['deem', ['ডিম']],
+    ['dudh', ['তরল দুধ']],
+    ['biscuit', ['বিস্কুট']],
+    ['moori', ['মুড়ি']],
+    ['ch', ['Chalk Box']],
+  ])('"%s" lists %j', async (term, names) => {
+    expect(await found(term)).toEqual(names);
+  });
+
+  test('a product renamed is found by its new name only', async () => {
+    const p = await grocer.product({ name: 'চিনি খোলা' });
+    expect(await found('chini')).toEqual(['চিনি', 'চিনি খোলা']);
+    await phone.post('product_save', {
+      id: p.id,
+      name: 'ডিম দেশি',
+      code: 'EGG',
+      barcode: '',
+      category_id: '',
+      brand_id: '',
+      unit_id: '',
+      purchase_price: '0',
+      selling_price: '0',
+      wholesale_price: '0',
+      alert_qty: '0',
+      expiry_date: '',
+      status: '1',
+    });
+    expect(await found('chini')).toEqual(['চিনি']);
+    expect(await found('dim')).toEqual(['ডিম', 'ডিম দেশি']);
+  });
+});

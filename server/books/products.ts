@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { nameKey } from '../db/banglish';
 import { isUniqueViolation } from '../db/errors';
 import type { Database } from '../db/schema';
 import type { Settings } from '../db/settings';
@@ -81,6 +82,7 @@ async function checkCode(tx: Tx, code: string, productId: number) {
 
 const columns = (f: ProductFields) => ({
   name: f.name,
+  name_latin: nameKey(f.name),
   barcode: f.barcode,
   category_id: f.categoryId,
   brand_id: f.brandId,

@@ -1,8 +1,9 @@
-import type { Insertable, Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { type Settings, takeNumber } from '../db/settings';
+import { SETTING_DEFAULTS, type Settings, takeNumber } from '../db/settings';
 import { tellCustomer } from '../sms/outbox';
 import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree, type SaleStatus, saleStatus } from './allocations';
@@ -145,8 +146,6 @@ interface OldSale {
 
 /** Posts the sale inside the caller's transaction; a refusal thrown here leaves the transaction to roll back. */
 export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleInput): Promise<PostedSale> {
-  // the counter first: on PostgreSQL its row lock queues concurrent tills before they touch anything else
-  const number = await takeNumber(tx, 'invoice_next');
   const old = input.replaceId === null ? null : await lockOldSale(tx, env.dialect, input.replaceId);
   const refs = await references(tx, input, old ? await productsOn(tx, old.id) : new Set());
   const figures = saleFigures(input);
@@ -166,10 +165,11 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   const paid = carried + own;
   const method = figures.kept > 0 ? (input.method === 'due' ? 'cash' : input.method) : 'due';
   const points = rewardPoints(figures.total, env.settings, input.customerId !== null);
-  const invoice = invoiceNumber(env.settings.invoice_prefix, number);
 
+  // written over with the invoice number at the end, in the same transaction
+  const unnumbered = `~${randomUUID()}`;
   const [sale] = await insertSale(tx, {
-    invoice_no: invoice,
+    invoice_no: unnumbered,
     customer_id: input.customerId,
     sale_date: input.date,
     created_at: env.now,
@@ -210,16 +210,8 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
     }),
   });
 
-  // sales rows before products before customers: the order every writer takes its locks in
-  const moves: StockMove[] = old ? (await takeOff(tx, env, old, { saleId: sale.id, plan })).moves : [];
-  for (const l of input.lines) {
-    if (l.productId === null) continue;
-    moves.push({ productId: l.productId, qty: -toThousandths(l.qty), reason: 'sale', refType: 'sale', refId: sale.id });
-  }
-  await moveStock(tx, moves, { userId: env.userId, at: env.now, settings: env.settings });
-
   if (own > 0) {
-    const [payment] = await insertPayment(tx, {
+    await payOn(tx, env.dialect, {
       kind: 'sale',
       customer_id: input.customerId,
       sale_id: sale.id,
@@ -230,9 +222,16 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
       user_id: env.userId,
       created_at: env.now,
     });
-    if (!payment) throw new Error('the payment was not saved');
-    await insertAllocation(tx, { payment_id: payment.id, sale_id: sale.id, amount: own });
   }
+
+  // sales rows before products before customers: the order every writer takes its locks in; and as late as can be,
+  // as another till selling the same products waits for them until this one commits
+  const moves: StockMove[] = old ? (await takeOff(tx, env, old, { saleId: sale.id, plan })).moves : [];
+  for (const l of input.lines) {
+    if (l.productId === null) continue;
+    moves.push({ productId: l.productId, qty: -toThousandths(l.qty), reason: 'sale', refType: 'sale', refId: sale.id });
+  }
+  await moveStock(tx, moves, { userId: env.userId, at: env.now, settings: env.settings });
 
   const pointsDelta = new Map<number, number>();
   if (input.customerId !== null && points > 0) pointsDelta.set(input.customerId, points);
@@ -248,13 +247,22 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
       .execute();
   }
 
-  await insertAudit(tx, {
-    user_id: env.userId,
+  // a correction tells the customer nothing new; the message names the invoice once it has its number
+  const sms = old
+    ? null
+    : await tellCustomer(tx, env, {
+        kind: 'sale',
+        customerId: input.customerId,
+        amount: figures.total,
+        ref: unnumbered,
+        date: input.date,
+      });
+  const invoice = await numberSale(tx, env, {
+    id: sale.id,
+    unnumbered,
+    sms,
     action: old ? 'sale_replaced' : 'sale_saved',
-    entity: 'sale',
-    entity_id: sale.id,
-    detail: JSON.stringify({
-      invoice,
+    detail: {
       total: figures.total,
       paid,
       received: toPaisa(input.paid),
@@ -262,19 +270,9 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
         replaces: { id: old.id, invoice: old.invoice_no },
         carried: plan.map((a) => ({ payment_id: a.paymentId, amount: a.take, was: a.amount })),
       }),
-    }),
-    created_at: env.now,
+    },
   });
 
-  // a correction tells the customer nothing new
-  if (!old)
-    await tellCustomer(tx, env, {
-      kind: 'sale',
-      customerId: input.customerId,
-      amount: figures.total,
-      ref: invoice,
-      date: input.date,
-    });
   return {
     id: sale.id,
     invoice,
@@ -300,7 +298,153 @@ const insertPayment = prepared((k, row: Insertable<Database['payments']>) =>
 const insertAllocation = prepared((k, row: Insertable<Database['payment_allocations']>) =>
   k.insertInto('payment_allocations').values(row),
 );
-const insertAudit = prepared((k, row: Insertable<Database['audit_log']>) => k.insertInto('audit_log').values(row));
+// PostgreSQL: the payment and its allocation to the sale in one round trip
+const insertPaidPayment = prepared((k, row: Insertable<Database['payments']> & { sale_id: number; amount: number }) =>
+  k
+    .with('payment', (w) => w.insertInto('payments').values(row).returning('id'))
+    .insertInto('payment_allocations')
+    .columns(['payment_id', 'sale_id', 'amount'])
+    .expression((eb) =>
+      eb
+        .selectFrom('payment')
+        .select((s) => ['payment.id', s.val(row.sale_id).as('sale_id'), s.val(row.amount).as('amount')]),
+    ),
+);
+
+/** The sale's own payment, spread whole on it. */
+async function payOn(
+  tx: Kysely<Database>,
+  dialect: Dialect,
+  row: Insertable<Database['payments']> & { sale_id: number; amount: number },
+) {
+  if (dialect === 'postgres') {
+    await insertPaidPayment(tx, row);
+    return;
+  }
+  const [payment] = await insertPayment(tx, row);
+  if (!payment) throw new Error('the payment was not saved');
+  await insertAllocation(tx, { payment_id: payment.id, sale_id: row.sale_id, amount: row.amount });
+}
+
+/** What the audit row of a sale says, but its invoice number. */
+interface SaleAudit {
+  id: number;
+  /** The number the sale holds until it is numbered, which its queued message names for now. */
+  unnumbered: string;
+  /** The message queued to the customer, if any. */
+  sms: number | null;
+  action: 'sale_saved' | 'sale_replaced';
+  detail: object;
+}
+
+// PostgreSQL: the counter moved, its number written on the sale and the sale's audit row, in one statement. It is
+// the sale's last: the counter's row lock queues every other till's sale until this transaction commits, so it is
+// taken as late as can be.
+const numberOnSale = prepared(
+  (
+    k,
+    p: {
+      key: string;
+      first: string;
+      prefix: string;
+      id: number;
+      unnumbered: string;
+      sms: number;
+      user: number;
+      action: string;
+      detail: string;
+      at: string;
+    },
+  ) =>
+    k
+      .with('counter', (w) =>
+        w
+          .insertInto('settings')
+          .values({ key: p.key, value: p.first })
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet({ value: sql<string>`cast(cast(settings.value as integer) + 1 as text)` }),
+          )
+          .returning(sql<string>`cast(cast(value as integer) - 1 as text)`.as('n')),
+      )
+      .with('sale', (w) =>
+        w
+          .updateTable('sales')
+          .from('counter')
+          // the prefix and the running number four digits at least, as invoiceNumber writes them
+          .set({ invoice_no: sql<string>`${p.prefix} || lpad(counter.n, greatest(4, length(counter.n)), '0')` })
+          .where('sales.id', '=', p.id)
+          .returning('sales.invoice_no'),
+      )
+      // the customer's message, if one was queued, names the number too (0: none)
+      .with('sms', (w) =>
+        w
+          .updateTable('sms_log')
+          .from('sale')
+          .set({
+            ref: sql<string>`sale.invoice_no`,
+            message: sql<string>`replace(sms_log.message, ${p.unnumbered}, sale.invoice_no)`,
+          })
+          .where('sms_log.id', '=', p.sms)
+          .returning('sms_log.id'),
+      )
+      .insertInto('audit_log')
+      .columns(['user_id', 'action', 'entity', 'entity_id', 'detail', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('sale')
+          .select((s) => [
+            s.val(p.user).as('user_id'),
+            s.val(p.action).as('action'),
+            sql.lit('sale').as('entity'),
+            s.val(p.id).as('entity_id'),
+            sql<string>`cast(jsonb_build_object('invoice', sale.invoice_no) || cast(${p.detail} as jsonb) as text)`.as(
+              'detail',
+            ),
+            s.val(p.at).as('created_at'),
+          ]),
+      )
+      .returning(sql<string>`(select invoice_no from sale)`.as('invoice_no')),
+);
+
+/** Takes the invoice number and writes it on the sale and its audit row: the last of the sale's writes. */
+async function numberSale(tx: Kysely<Database>, env: SaleEnv, audit: SaleAudit): Promise<string> {
+  if (env.dialect === 'postgres') {
+    const [row] = await numberOnSale(tx, {
+      key: 'invoice_next',
+      first: String(Number(SETTING_DEFAULTS.invoice_next) + 1),
+      prefix: env.settings.invoice_prefix,
+      id: audit.id,
+      unnumbered: audit.unnumbered,
+      sms: audit.sms ?? 0,
+      user: env.userId,
+      action: audit.action,
+      detail: JSON.stringify(audit.detail),
+      at: env.now,
+    });
+    if (!row) throw new Error('the sale was not numbered');
+    return row.invoice_no;
+  }
+  const invoice = invoiceNumber(env.settings.invoice_prefix, await takeNumber(tx, 'invoice_next'));
+  await tx.updateTable('sales').set({ invoice_no: invoice }).where('id', '=', audit.id).execute();
+  if (audit.sms !== null) {
+    await tx
+      .updateTable('sms_log')
+      .set((eb) => ({
+        ref: invoice,
+        message: eb.fn('replace', ['message', eb.val(audit.unnumbered), eb.val(invoice)]),
+      }))
+      .where('id', '=', audit.sms)
+      .execute();
+  }
+  await recordAudit(tx, env, {
+    action: audit.action,
+    entity: 'sale',
+    id: audit.id,
+    detail: { invoice, ...audit.detail },
+  });
+  return invoice;
+}
+
 const productsNamed = prepared((k, p: { ids: number[] }) =>
   k
     .selectFrom('products')

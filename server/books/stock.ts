@@ -1,4 +1,5 @@
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { Settings } from '../db/settings';
@@ -43,6 +44,33 @@ const addStock = prepared((k, p: { id: number; qty: number }) =>
     .where('id', '=', p.id)
     .returning(['id', 'name', 'stock', 'alert_qty']),
 );
+// PostgreSQL, every product in one round trip: the inner select locks them in id order, as the loop below does, and
+// no harder than an update does, so the key locks of other tills' lines and movements do not stand in its way
+const addStocks = (ids: number[], qty: number[]) =>
+  sql<{ id: number; name: string; stock: number; alert_qty: number }>`
+    update products set stock = products.stock + d.qty
+    from (
+      select p.id, d.qty from products p
+      join unnest(cast(${ids} as bigint[]), cast(${qty} as bigint[])) as d (id, qty) on d.id = p.id
+      order by p.id for no key update of p
+    ) d
+    where products.id = d.id
+    returning products.id, products.name, products.stock, products.alert_qty`;
+
+/** The products' stock moved, each by its amount; their new rows. */
+async function addToStock(tx: Kysely<Database>, changes: [number, number][]) {
+  if (dialectOf(tx) === 'postgres') {
+    const moved = await addStocks(
+      changes.map(([id]) => id),
+      changes.map(([, qty]) => qty),
+    ).execute(tx);
+    return moved.rows;
+  }
+  // one product after another in id order, so two tills locking the same products never wait on each other
+  const rows = [];
+  for (const [id, qty] of changes) rows.push(...(await addStock(tx, { id, qty })));
+  return rows;
+}
 
 /**
  * Applies the moves and returns the new stock of each product whose stock changed. Notices follow the net change per product over the
@@ -72,10 +100,10 @@ export async function moveStock(
   for (const m of real) net.set(m.productId, (net.get(m.productId) ?? 0) + m.qty);
   const stockNow = new Map<number, number>();
   const warned: { level: StockWarning; id: number; name: string; stock: number }[] = [];
-  // one product after another in id order, so two tills locking the same products never wait on each other
-  for (const [id, qty] of [...net].sort(([a], [b]) => a - b)) {
-    if (qty === 0) continue;
-    const [p] = await addStock(tx, { id, qty });
+  const changes = [...net].filter(([, qty]) => qty !== 0).sort(([a], [b]) => a - b);
+  const moved = new Map((changes.length > 0 ? await addToStock(tx, changes) : []).map((p) => [Number(p.id), p]));
+  for (const [id, qty] of changes) {
+    const p = moved.get(id);
     if (!p) throw new Error(`stock change for a missing product ${id}`);
     const after = Number(p.stock);
     stockNow.set(id, after);

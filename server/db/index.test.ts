@@ -43,6 +43,7 @@ describe('migrations', () => {
       '002-shop',
       '003-product-search',
       '004-server-secrets',
+      '005-latin-names',
       '006-sign-in-outcome',
       '007-sms-outbox',
     ]);

@@ -10,6 +10,7 @@ import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
 import * as productSearch from './migrations/003-product-search';
 import * as serverSecrets from './migrations/004-server-secrets';
+import * as latinNames from './migrations/005-latin-names';
 import * as signInOutcome from './migrations/006-sign-in-outcome';
 import * as smsOutbox from './migrations/007-sms-outbox';
 import type { Database } from './schema';
@@ -270,6 +271,7 @@ const STEPS: Record<string, Step> = {
   '002-shop': shop,
   '003-product-search': productSearch,
   '004-server-secrets': serverSecrets,
+  '005-latin-names': latinNames,
   '006-sign-in-outcome': signInOutcome,
   '007-sms-outbox': smsOutbox,
 };

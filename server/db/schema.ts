@@ -157,6 +157,8 @@ export interface ProductsTable {
   code: Defaulted<string>;
   /** May repeat across products. */
   barcode: Defaulted<string>;
+  /** The name's Bengali words as typed in Latin letters, for the search (banglish.ts nameKey). */
+  name_latin: Defaulted<string>;
   category_id: number | null;
   brand_id: number | null;
   unit_id: number | null;

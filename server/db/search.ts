@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { termKey } from './banglish';
 import type { Db } from './index';
 import type { Database } from './schema';
 
@@ -60,23 +61,86 @@ export function sellableProducts(k: Kysely<Database>) {
 
 export async function searchProducts(db: Db, q: ProductSearch): Promise<ProductRow[]> {
   const term = q.term.trim();
-  if (db.dialect === 'sqlite' && term !== '') return searchSqlite(db.k, q, term);
+  if (term !== '') return db.dialect === 'sqlite' ? searchSqlite(db.k, q, term) : searchPostgres(db.k, q, term);
   const order = db.dialect === 'postgres' ? sql`lower(p.name)` : NAME_ORDER;
-  const listed = sellableProducts(db.k).$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId));
-  if (term === '') return listed.orderBy(order).orderBy('p.id').limit(q.limit).execute();
-
-  // PostgreSQL, in one query: each ILIKE is answered from the trigram index when the term is long enough
-  const pattern = `%${escapeLike(term)}%`;
-  const exactly = sql<SqlBool>`(p.code = ${term} or p.barcode = ${term})`;
-  const holds =
-    [...term].length < TRIGRAM
-      ? sql<SqlBool>`(${ilike('p.name', pattern)} or ${exactly})`
-      : sql<SqlBool>`(${ilike('p.name', pattern)} or ${ilike('p.code', pattern)} or ${ilike('p.barcode', pattern)})`;
-  const rank = sql`case when ${exactly} then 0 when ${ilike('p.name', `${escapeLike(term)}%`)} then 1 else 2 end`;
-  return listed.where(holds).orderBy(rank).orderBy(order).orderBy('p.id').limit(q.limit).execute();
+  return sellableProducts(db.k)
+    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
+    .orderBy(order)
+    .orderBy('p.id')
+    .limit(q.limit)
+    .execute();
 }
 
 const NAME_ORDER = sql`p.name collate nocase`;
+const PG_NAME_ORDER = sql`lower(p.name)`;
+
+/** A term typed in Latin letters also finds the Bengali names it spells: where in their key it must be. */
+const latinPattern = (term: string) => {
+  const key = termKey(term);
+  return key === null ? null : `%${escapeLike(key)}%`;
+};
+
+/**
+ * PostgreSQL. Each rank is its own query: the products that hold the term are first counted through the trigram
+ * indexes, up to a couple of thousand, and then either those few are sorted by name, or, when there are more, the
+ * name index is walked in order until the page is full, which many hits make short.
+ */
+async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
+  const short = [...term].length < TRIGRAM;
+  const pattern = `%${escapeLike(term)}%`;
+  const latin = latinPattern(term);
+  const exact = await pgPage(
+    k,
+    q,
+    sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`,
+    q.limit,
+  );
+  const starting = await pgRank(k, q, ilike('p.name', `${escapeLike(term)}%`), q.limit);
+  if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
+  const found = [ilike('p.name', pattern)];
+  if (!short) found.push(ilike('p.code', pattern), ilike('p.barcode', pattern));
+  if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
+  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)})`;
+  const more = q.limit + exact.length + starting.length;
+  // no index finds a name holding one or two letters: counting them would read the whole table
+  const rest = short ? await pgPage(k, q, holds, more) : await pgRank(k, q, holds, more);
+  return unique(exact, starting, rest).slice(0, q.limit);
+}
+
+function pgPage(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
+  return sellableProducts(k)
+    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
+    .where(holds)
+    .orderBy(PG_NAME_ORDER)
+    .orderBy('p.id')
+    .limit(limit)
+    .execute();
+}
+
+/** One rank's page. */
+async function pgRank(
+  k: Kysely<Database>,
+  q: ProductSearch,
+  holds: RawBuilder<SqlBool>,
+  limit: number,
+): Promise<ProductRow[]> {
+  const found = await k
+    .selectFrom('products as p')
+    .select('p.id')
+    .where('p.status', '=', sql.lit(1))
+    .where('p.deleted_at', 'is', null)
+    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
+    .where(holds)
+    .limit(FEW_HITS + 1)
+    .execute();
+  if (found.length === 0) return [];
+  if (found.length <= FEW_HITS) {
+    const ids = found.map((f) => f.id);
+    return pgPage(k, q, sql<SqlBool>`p.id = any(${ids})`, limit);
+  }
+  // many: the planner, told by the trigram statistics how many, walks the name index and filters
+  return pgPage(k, q, holds, limit);
+}
 
 /**
  * SQLite. When a term has no more than a couple of thousand full-text hits, they are ranked and sorted in one go;
@@ -93,7 +157,8 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
       .where(holds);
   const prefix = `${escapeLike(term)}%`;
   const short = [...term].length < TRIGRAM;
-  const hits = short ? 'many' : await trigramHits(k, term);
+  const latin = latinPattern(term);
+  const hits = short ? 'many' : await trigramHits(k, term, latin);
   if (hits === 'none') return [];
   if (hits !== 'many') {
     const rank = sql`case when p.code = ${term} or p.barcode = ${term} then 0 when ${like('p.name', prefix)} then 1 else 2 end`;
@@ -134,7 +199,9 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
   );
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
   // the unary + keeps SQLite from looking each of many hits up by id and sorting them all
-  const others = short ? like('p.name', `%${prefix}`) : sql<SqlBool>`+p.id in (${trigramQuery(term)})`;
+  const others = short
+    ? sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`
+    : sql<SqlBool>`+p.id in (${trigramQuery(term, latin)})`;
   const rest = await take(others, false, q.limit + exact.length + starting.length);
   return unique(exact, starting, rest).slice(0, q.limit);
 }
@@ -145,12 +212,25 @@ function unique(...lists: ProductRow[][]): ProductRow[] {
   return [...found.values()];
 }
 
-const trigramQuery = (term: string) => sql`select rowid from products_fts where products_fts match ${ftsPhrase(term)}`;
+/** The full-text query: the term in a name, code or barcode, or its Latin key in a name's key. */
+function ftsQuery(term: string, latin: string | null): string {
+  const own = `{name code barcode} : ${ftsPhrase(term)}`;
+  return latin === null ? own : `${own} OR name_latin : ${ftsPhrase(latin.slice(1, -1))}`;
+}
+
+const trigramQuery = (term: string, latin: string | null) =>
+  sql`select rowid from products_fts where products_fts match ${ftsQuery(term, latin)}`;
 
 /** A term's full-text hits: none, a few (their ids as a JSON list), or too many to list. */
-async function trigramHits(k: Kysely<Database>, term: string): Promise<{ few: string } | 'none' | 'many'> {
+async function trigramHits(
+  k: Kysely<Database>,
+  term: string,
+  latin: string | null,
+): Promise<{ few: string } | 'none' | 'many'> {
   const found = await sql<{ ids: string; n: number }>`
-    select json_group_array(rowid) as ids, count(*) as n from (${trigramQuery(term)} limit ${FEW_HITS + 1})`.execute(k);
+    select json_group_array(rowid) as ids, count(*) as n from (${trigramQuery(term, latin)} limit ${FEW_HITS + 1})`.execute(
+    k,
+  );
   const n = Number(found.rows[0]?.n ?? 0);
   if (n === 0) return 'none';
   return n > FEW_HITS ? 'many' : { few: found.rows[0]?.ids ?? '[]' };

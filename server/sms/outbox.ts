@@ -71,18 +71,18 @@ export interface CustomerNews {
 
 /**
  * Queues the shop's message to a customer when SMS is on and the customer has a mobile number; the due is read
- * inside the caller's transaction, so it includes what was just posted. True when a message was queued.
+ * inside the caller's transaction, so it includes what was just posted. The queued message's id, or null.
  */
 export async function tellCustomer(
   tx: Kysely<Database>,
   by: { settings: Settings; now: string },
   news: CustomerNews,
-): Promise<boolean> {
+): Promise<number | null> {
   const s = by.settings;
-  if (!smsOn(s) || news.customerId === null) return false;
+  if (!smsOn(s) || news.customerId === null) return null;
   const [customer] = await customerToTell(tx, { id: news.customerId });
   const phone = customer ? normaliseMobile(customer.phone) : null;
-  if (!customer || !phone) return false;
+  if (!customer || !phone) return null;
   const fmt = moneyFormat(s);
   const message = fillTemplate(templateText(s, TEMPLATE_OF[news.kind]), {
     shop: s.shop_name,
@@ -92,8 +92,7 @@ export async function tellCustomer(
     ref: news.ref,
     date: shopDate(news.date, s.date_format),
   });
-  await queueSms(tx, { phone, kind: news.kind, message, customerId: news.customerId, ref: news.ref, now: by.now });
-  return true;
+  return queueSms(tx, { phone, kind: news.kind, message, customerId: news.customerId, ref: news.ref, now: by.now });
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -12,6 +12,7 @@ import { collectDue } from '../books/collections';
 import { toPaisa, toTaka, toThousandths } from '../books/money';
 import { type PurchaseInput, postPurchase } from '../books/purchases';
 import { moveStock } from '../books/stock';
+import { nameKey } from '../db/banglish';
 import type { Db } from '../db/index';
 import { hashPassword } from '../db/passwords';
 import { type CreatedShop, createShop } from '../db/seed/shop';
@@ -290,6 +291,7 @@ export class TestShop extends Browser {
         .insertInto('products')
         .values({
           name,
+          name_latin: nameKey(name),
           selling_price: toPaisa(price),
           purchase_price: toPaisa(p.cost ?? 0),
           alert_qty: toThousandths(p.alertQty ?? 0),

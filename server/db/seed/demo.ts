@@ -7,6 +7,7 @@ import { noticeLink, raiseNotice } from '../../books/notices';
 import { type PurchaseInput, postPurchase, purchaseFigures } from '../../books/purchases';
 import { postSale, type SaleInput, saleFigures } from '../../books/sales';
 import { moveStock, type StockMove } from '../../books/stock';
+import { nameKey } from '../banglish';
 import type { Db } from '../index';
 import { hashPassword } from '../passwords';
 import type { Database } from '../schema';
@@ -228,6 +229,7 @@ async function stockShelves(tx: Kysely<Database>, ownerId: number, settings: Set
       .insertInto('products')
       .values({
         name: p.name,
+        name_latin: nameKey(p.name),
         code: `P-${String(i + 1).padStart(4, '0')}`,
         barcode: ean13(i + 1),
         category_id: categoryIds[p.cat],

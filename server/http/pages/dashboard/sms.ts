@@ -262,7 +262,9 @@ async function remindAll(ctx: DashboardContext, form: Record<string, string>): P
     let unreachable = 0;
     for (const c of owing) {
       if (!(Number(c.due) > over)) continue;
-      if (await tellCustomer(tx, ctx, { kind: 'due', customerId: c.id, amount: 0, ref: '', date: today(ctx) }))
+      if (
+        (await tellCustomer(tx, ctx, { kind: 'due', customerId: c.id, amount: 0, ref: '', date: today(ctx) })) !== null
+      )
         queued++;
       else unreachable++;
     }
