@@ -6,16 +6,17 @@ import pg from 'pg';
 import { type Db, migrate, openDb } from './index';
 
 // A migrated, empty database of its own for one test file: an SQLite file in a temp folder, or, when
-// DATABASE_URL is set, a throwaway database on that PostgreSQL server. close() removes it.
-export async function freshDb(): Promise<Db> {
+// DATABASE_URL is set, a throwaway database on that PostgreSQL server. close() removes it. `upTo` leaves it at an
+// older schema: migrated up to and including that step.
+export async function freshDb(upTo?: string): Promise<Db> {
   const url = process.env.DATABASE_URL;
-  return url ? freshPostgres(url) : freshSqlite();
+  return url ? freshPostgres(url, upTo) : freshSqlite(upTo);
 }
 
-export async function freshSqlite(): Promise<Db> {
+export async function freshSqlite(upTo?: string): Promise<Db> {
   const dir = mkdtempSync(join(tmpdir(), 'kerovan-db-'));
   const db = await openDb({ file: join(dir, 'shop.sqlite') });
-  await migrate(db);
+  await migrate(db, upTo);
   return {
     ...db,
     async close() {
@@ -25,13 +26,13 @@ export async function freshSqlite(): Promise<Db> {
   };
 }
 
-export async function freshPostgres(url: string): Promise<Db> {
+export async function freshPostgres(url: string, upTo?: string): Promise<Db> {
   const name = `kerovan_test_${randomBytes(6).toString('hex')}`;
   await admin(url, `CREATE DATABASE ${name}`);
   const target = new URL(url);
   target.pathname = `/${name}`;
   const db = await openDb({ url: target.toString() });
-  await migrate(db);
+  await migrate(db, upTo);
   return {
     ...db,
     async close() {
