@@ -6,7 +6,7 @@ import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { admin } from '../../server/db/test-db';
 
 export interface PostgresServer {
   /** The maintenance database's address; each shop gets a database of its own on it. */
@@ -80,14 +80,4 @@ export async function scratchDatabase(server: PostgresServer): Promise<{ url: st
   const target = new URL(server.url);
   target.pathname = `/${name}`;
   return { url: target.toString(), drop: () => admin(server.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
 }

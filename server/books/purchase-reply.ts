@@ -89,13 +89,7 @@ export async function purchaseReply(k: Kysely<Database>, id: number): Promise<Om
     .executeTakeFirst();
   if (!row) throw notFound(NO_PURCHASE);
   const [lines, payments, labelOf] = await Promise.all([
-    k
-      .selectFrom('purchase_lines')
-      .selectAll()
-      .where('purchase_id', '=', id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute(),
+    linesOf(k, id),
     k
       .selectFrom('payment_allocations as a')
       .innerJoin('payments as p', 'p.id', 'a.payment_id')
@@ -156,16 +150,7 @@ export async function purchaseForEditing(
     .executeTakeFirst();
   if (!row) throw notFound(NO_PURCHASE);
   await refuseReturned(k, id);
-  const [lines, paid] = await Promise.all([
-    k
-      .selectFrom('purchase_lines')
-      .selectAll()
-      .where('purchase_id', '=', id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute(),
-    paidAtPurchase(k, id),
-  ]);
+  const [lines, paid] = await Promise.all([linesOf(k, id), paidAtPurchase(k, id)]);
   return {
     id: row.id,
     meta: {
@@ -191,4 +176,15 @@ export async function purchaseForEditing(
       price: toTaka(l.price),
     })),
   };
+}
+
+/** A purchase's lines as stored, in the order they were written. */
+function linesOf(k: Kysely<Database>, id: number) {
+  return k
+    .selectFrom('purchase_lines')
+    .selectAll()
+    .where('purchase_id', '=', id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }

@@ -42,8 +42,8 @@ export async function freshPostgres(url: string, upTo?: string): Promise<Db> {
   };
 }
 
-// The name is made here from hex digits only, so it is safe in DDL, which takes no parameters.
-async function admin(url: string, statement: string): Promise<void> {
+/** One statement on the server's own database; callers build names of hex digits only: DDL takes no parameters. */
+export async function admin(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
