@@ -25,8 +25,6 @@ async function reportExpense(page: Page): Promise<number> {
 
 async function fillAndSave(page: Page, amount: string, title?: string) {
   const sheet = marked(page, 'expense');
-  // a tap on a sheet still sliding in is not meant for it
-  await expect(sheet).not.toHaveAttribute('data-settling');
   await sheet.locator('#exAmount').fill(amount);
   if (title !== undefined) await sheet.locator('#exTitle').fill(title);
   await sheet.locator('#exSave').tap();
@@ -68,7 +66,6 @@ test('an expense from home and one from the list, corrected and deleted, move th
 
   page.once('dialog', (d) => void d.accept());
   await row('অতিথির চা-নাস্তা').getByRole('button', { name: 'এডিট' }).tap();
-  await expect(marked(page, 'expense')).not.toHaveAttribute('data-settling');
   await marked(page, 'expense').getByRole('button', { name: 'ডিলিট' }).tap();
   await expect(marked(page, 'expense')).toHaveCount(0);
   await expect.poll(() => taka(listTotal(page))).toBeCloseTo(total0 - 250, 2);

@@ -7,7 +7,7 @@ import type { SaleItem, SaleReply } from '../../contract/sales';
 import { makeKv } from '../core/kv';
 import { type ClientState, initialState, State } from '../core/state';
 import { HistoryFlags } from '../ui/history';
-import { Sheets } from '../ui/sheets';
+import { SHEET_MOTION_MS, Sheets } from '../ui/sheets';
 
 /** The real launch page's body, so tests reach the element names the phone has. */
 export const LAUNCH_PAGE = new DOMParser().parseFromString(
@@ -170,8 +170,12 @@ export function take(waiting: Held[], action?: string): Held {
 }
 
 export const byId = (id: string) => document.getElementById(id) as HTMLElement;
-/** Lets every timer, pop and reply due happen. */
-export const settle = () => vi.runAllTimersAsync();
+/** Lets every timer, pop and reply due happen, and a sheet opened on the way slide in. */
+export async function settle() {
+  await vi.runAllTimersAsync();
+  await vi.advanceTimersByTimeAsync(SHEET_MOTION_MS);
+  await vi.runAllTimersAsync();
+}
 export const toastText = () => byId('toast').textContent?.trim() ?? '';
 export const toastIsError = () => byId('toast').querySelector('.bg-red-600') !== null;
 /** An element's text as a reader sees it, white space folded. */

@@ -393,6 +393,17 @@ describe('drawing and motion', () => {
     expect(pressed).toHaveBeenCalledTimes(2);
   });
 
+  test('a tap once the slide is over lands, though the page is too busy for its timers to have run', () => {
+    const pressed = vi.fn();
+    Actions.register({ Share: { press: pressed } });
+    const sheet = openSheet({ body: html`<button class="go" data-act="Share.press">go</button>` });
+    const opened = performance.now();
+    // the clock moves on and no timer gets its turn before the tap
+    vi.spyOn(performance, 'now').mockReturnValue(opened + SHEET_MOTION_MS);
+    sheet.querySelector<HTMLElement>('.go')?.click();
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+
   test('a later sheet lies above an earlier one in the one sheet layer', () => {
     const a = openSheet({ title: 'a' });
     const b = openSheet({ title: 'b' });

@@ -39,6 +39,8 @@ export const Sheets: Sheet[] = [];
 const closeActions = new WeakMap<Sheet, () => unknown>();
 /** How many toasts had been shown when each sheet opened. */
 const toastsBefore = new WeakMap<Sheet, number>();
+/** When each sheet opened. A clock, not a timer: on a busy phone a timer runs late, behind the taps it should let in. */
+const openedAt = new WeakMap<Sheet, number>();
 
 const isClosing = (sheet: Sheet) => sheet.dataset.closing === '1';
 
@@ -74,8 +76,7 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   pushGuard();
 
   // a second tap of the one that opened it would land on whatever slides in under the finger
-  sheet.dataset.settling = '1';
-  window.setTimeout(() => delete sheet.dataset.settling, SHEET_MOTION_MS);
+  openedAt.set(sheet, performance.now());
   requestAnimationFrame(() => {
     if (isClosing(sheet)) return;
     // the closed position must be drawn once, or the panel would appear without sliding
@@ -94,7 +95,8 @@ export function openSheet(options: SheetOptions = {}): Sheet {
 /** Whether a control sits in a sheet that is still sliding in or already going: its taps are not meant for it. */
 export function inMovingSheet(el: Element): boolean {
   const sheet = sheetOf(el);
-  return sheet !== null && (sheet.dataset.settling === '1' || isClosing(sheet));
+  if (!sheet) return false;
+  return isClosing(sheet) || performance.now() - (openedAt.get(sheet) ?? -Infinity) < SHEET_MOTION_MS;
 }
 
 /** The sheet an element belongs to (a sheet is its own), or none. */
