@@ -1,4 +1,5 @@
 import { esc, Markup } from '../core/format';
+import { morph } from './morph';
 
 export { Markup };
 
@@ -25,7 +26,10 @@ export function raw(trusted: string): Markup {
   return new Markup(trusted);
 }
 
-/** Replace an element's content; only Markup is accepted, so unescaped text cannot slip in. */
+/**
+ * Replace an element's content; only Markup is accepted, so unescaped text cannot slip in. Nodes that only changed
+ * are kept, so focus and a tap under way stay where they are.
+ */
 export function render(el: Element, markup: Markup): void {
-  el.innerHTML = markup.text;
+  morph(el, markup.text);
 }
