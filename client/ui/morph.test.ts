@@ -70,6 +70,17 @@ describe('a repaint keeps the nodes that only changed', () => {
     expect(box.innerHTML).toBe('<p>0</p><p>1</p><i>new</i>');
   });
 
+  test('a picture of something else is a new picture, the same one is kept', () => {
+    const tile = (src: string, name: string) => html`<button><img src="${src}" alt=""><span>${name}</span></button>`;
+    render(box, tile('/p/1.jpg', 'চাল'));
+    const picture = $('img');
+    render(box, tile('/p/1.jpg', 'চাল ৫ কেজি'));
+    expect($('img')).toBe(picture);
+    render(box, tile('/p/2.jpg', 'ডাল'));
+    expect($('img')).not.toBe(picture);
+    expect($('img').getAttribute('src')).toBe('/p/2.jpg');
+  });
+
   test('attributes the markup no longer has are taken off', () => {
     render(box, html`<button id="s" disabled aria-busy="true">save</button>`);
     const button = $('#s');

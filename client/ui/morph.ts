@@ -27,11 +27,15 @@ function syncAttributes(old: Element, fresh: Element): void {
   }
 }
 
-/** Whether a node can become the other in place: the same kind of node, element, id and field type. */
+/**
+ * Whether a node can become the other in place: the same kind of node, element, id and field type. A picture of
+ * something else is a new node, or the old one would stay on screen under the new name until the new one loads.
+ */
 function sameKind(a: Node, b: Node): boolean {
   if (a.nodeType !== b.nodeType) return false;
   if (!(a instanceof Element && b instanceof Element)) return true;
   if (a.tagName !== b.tagName || a.id !== b.id) return false;
+  if (a instanceof HTMLImageElement) return a.getAttribute('src') === b.getAttribute('src');
   return !(a instanceof HTMLInputElement && b instanceof HTMLInputElement) || a.type === b.type;
 }
 
