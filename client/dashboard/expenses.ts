@@ -129,15 +129,15 @@ export const expenseScreens = {
       onOpen: (s) => {
         const amount = s.querySelector<HTMLInputElement>('#exAmount');
         amount?.focus();
-        if (!record) return;
-        amount?.select();
-        const cat = s.querySelector<HTMLSelectElement>('#exCat');
-        if (cat && record.category_id !== '') cat.value = String(record.category_id);
-        const account = s.querySelector<HTMLSelectElement>('#exAccount');
-        if (account && record.account_id !== '') account.value = String(record.account_id);
+        if (record) amount?.select();
       },
     });
     sheet.dataset.expense = '1';
+    if (!record) return;
+    const cat = sheet.querySelector<HTMLSelectElement>('#exCat');
+    if (cat && record.category_id !== '') cat.value = String(record.category_id);
+    const account = sheet.querySelector<HTMLSelectElement>('#exAccount');
+    if (account && record.account_id !== '') account.value = String(record.account_id);
   },
 
   /**

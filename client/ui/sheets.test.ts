@@ -351,6 +351,15 @@ describe('drawing and motion', () => {
     expect(late).not.toHaveBeenCalled();
   });
 
+  test('onOpen is left out when the focus is in the sheet already: what is being typed stays where it is', async () => {
+    const onOpen = vi.fn((s: HTMLElement) => s.querySelector<HTMLInputElement>('#first')?.focus());
+    const sheet = openSheet({ body: html`<input id="first"><input id="second">`, onOpen });
+    sheet.querySelector<HTMLInputElement>('#second')?.focus();
+    await settle();
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(document.activeElement?.id).toBe('second');
+  });
+
   test('text options are escaped, markup options are placed as they are, missing parts are left out', () => {
     const sheet = openSheet({
       title: '<b>দোকান</b>',

@@ -27,7 +27,10 @@ export interface SheetOptions {
   footer?: Content;
   /** A fixed 92 % of the visible height instead of the content's height (up to the same 92 %). */
   full?: boolean;
-  /** Run with the sheet once it is up (to focus a field, for instance). */
+  /**
+   * Puts the focus on the sheet's first field once it is up; left out when the cashier has put it in the sheet
+   * already (a timer runs late on a busy phone, and must not pull the typing into another field).
+   */
   onOpen?: (sheet: Sheet) => unknown;
   /** Run exactly once, whichever way the sheet goes away. */
   onClose?: () => unknown;
@@ -86,7 +89,7 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   const { onOpen } = options;
   if (onOpen) {
     window.setTimeout(() => {
-      if (!isClosing(sheet)) onOpen(sheet);
+      if (!isClosing(sheet) && !sheet.contains(document.activeElement)) onOpen(sheet);
     }, SHEET_ON_OPEN_MS);
   }
   return sheet;
