@@ -8,6 +8,16 @@ const marked = (page: Page, mark: string) => page.locator(`[data-sheet][data-${m
 const openSheets = (page: Page) => page.locator('[data-sheet]:not([data-closing])');
 const toastShown = (page: Page) => page.locator('#toast.show .toast-msg');
 
+/** A tap that the finger made at `when` (epoch milliseconds), however late it is delivered. */
+async function touchAt(page: Page, x: number, y: number, when: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const timestamp = when / 1000;
+  await page.waitForTimeout(Math.max(0, when - Date.now()));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
+  await cdp.detach();
+}
+
 /** Whether two things on screen overlap at all. */
 async function overlap(a: Locator, b: Locator): Promise<boolean> {
   const [x, y] = [await a.boundingBox(), await b.boundingBox()];
@@ -74,8 +84,8 @@ for (const gap of [120, 250]) {
     const saved = page.waitForResponse((r) => r.url().endsWith('/pos.php'));
     await page.touchscreen.tap(x, y);
     await saved;
-    await page.waitForTimeout(gap);
-    await page.touchscreen.tap(x, y);
+    // the finger's time rides on the touch, so a busy machine that delivers it late does not move it
+    await touchAt(page, x, y, Date.now() + gap);
     // whatever the second tap met, the done sheet stays up alone, with nothing opened from it
     await page.waitForTimeout(600);
     await expect(openSheets(page)).toHaveCount(1);

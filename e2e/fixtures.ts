@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type Db, migrate, openDb } from '../server/db/index';
 import { seedDemo } from '../server/db/seed/demo';
 import { setSettings } from '../server/db/settings';
@@ -39,9 +39,42 @@ export interface Network {
   tls: TlsMaterial | null;
 }
 
+/** Every sheet has begun its slide, and no sheet is sliding in or out. */
+function sheetsAtRest(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('[data-sheet]')].every(
+    (sheet) =>
+      (sheet.classList.contains('is-open') || sheet.dataset.closing === '1') &&
+      [...sheet.querySelectorAll(':scope > .sheet-panel, :scope > .sheet-backdrop')].every(
+        (part) => part.getAnimations().length === 0,
+      ),
+  );
+}
+
+const TAPS_WAIT = Symbol('taps wait for the sheets');
+
+/**
+ * A finger taps what has come to rest. On a busy machine Playwright can take a sliding sheet's button for still
+ * and tap it mid-slide, where the till drops the tap as the second tap of a double tap; so a locator's tap first
+ * waits for the sheets to finish sliding. A test that means to tap during a slide taps with page.touchscreen.
+ */
+function tapsWaitForSheets(page: Page): void {
+  const proto = Object.getPrototypeOf(page.locator('body')) as Locator & { [TAPS_WAIT]?: true };
+  if (proto[TAPS_WAIT]) return;
+  const tap = proto.tap;
+  proto.tap = async function (this: Locator, options?: Parameters<Locator['tap']>[0]) {
+    await this.page().waitForFunction(sheetsAtRest);
+    return tap.call(this, options);
+  };
+  proto[TAPS_WAIT] = true;
+}
+
 export const test = base.extend<{ appBase: string; network: Network | null; shop: TestShop }>({
   appBase: ['/app', { option: true }],
   network: [null, { option: true }],
+  page: async ({ page }, use) => {
+    tapsWaitForSheets(page);
+    await use(page);
+  },
   shop: async ({ appBase, network }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kerovan-e2e-'));
     const db = await openDb({ file: join(dataDir, 'shop.sqlite') });

@@ -107,7 +107,7 @@ export const Actions = {
       const el = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-act]') : null;
       if (!el) return;
       if (el instanceof HTMLAnchorElement) ev.preventDefault();
-      if (inMovingSheet(el)) return;
+      if (inMovingSheet(el, ev.timeStamp)) return;
       this.dispatch(el, el.dataset.act ?? '', []);
     });
     for (const [type, attr] of Object.entries(EVENT_ATTRS)) {

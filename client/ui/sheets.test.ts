@@ -413,6 +413,18 @@ describe('drawing and motion', () => {
     expect(pressed).toHaveBeenCalledOnce();
   });
 
+  test('a tap made while the sheet slid in is dropped, though the busy page handles it after the slide', async () => {
+    const pressed = vi.fn();
+    Actions.register({ Share: { press: pressed } });
+    const sheet = openSheet({ body: html`<button class="go" data-act="Share.press">go</button>` });
+    const touched = performance.now() + SHEET_MOTION_MS / 2;
+    await vi.advanceTimersByTimeAsync(SHEET_MOTION_MS * 2);
+    const tap = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(tap, 'timeStamp', { value: touched });
+    sheet.querySelector('.go')?.dispatchEvent(tap);
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
   test('a later sheet lies above an earlier one in the one sheet layer', () => {
     const a = openSheet({ title: 'a' });
     const b = openSheet({ title: 'b' });

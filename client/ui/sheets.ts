@@ -95,11 +95,14 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   return sheet;
 }
 
-/** Whether a control sits in a sheet that is still sliding in or already going: its taps are not meant for it. */
-export function inMovingSheet(el: Element): boolean {
+/**
+ * Whether a control sits in a sheet that was still sliding in when the finger touched it (`at`, the event's time:
+ * a busy page handles a tap late), or that is already going: its taps are not meant for it.
+ */
+export function inMovingSheet(el: Element, at: number): boolean {
   const sheet = sheetOf(el);
   if (!sheet) return false;
-  return isClosing(sheet) || performance.now() - (openedAt.get(sheet) ?? -Infinity) < SHEET_MOTION_MS;
+  return isClosing(sheet) || at - (openedAt.get(sheet) ?? -Infinity) < SHEET_MOTION_MS;
 }
 
 /** The sheet an element belongs to (a sheet is its own), or none. */
