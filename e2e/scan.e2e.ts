@@ -65,12 +65,11 @@ const beeps = (page: Page, wave: string) =>
 
 /** The barcode lookups the page sends, and the WebAssembly files it fetches. */
 function watchRequests(page: Page) {
-  const lookups: { code: string; at: number }[] = [];
+  const lookups: { code: string }[] = [];
   const wasm: string[] = [];
   page.on('request', (r: Request) => {
     const url = new URL(r.url());
-    if (url.searchParams.get('action') === 'barcode')
-      lookups.push({ code: url.searchParams.get('code') ?? '', at: Date.now() });
+    if (url.searchParams.get('action') === 'barcode') lookups.push({ code: url.searchParams.get('code') ?? '' });
     if (url.pathname.endsWith('.wasm')) wasm.push(r.url());
   });
   return { lookups, wasm };
@@ -118,9 +117,9 @@ test('a product held in front of the camera is rung up once with a beep, and aga
   await page.screenshot({ path: test.info().outputPath('scanner.png') });
 
   // the code stays in view: the next one counts after the pause, and not before it
-  await expect.poll(() => beeps(page, 'square'), { timeout: 5_000 }).toHaveLength(2);
-  const [first, second] = await beeps(page, 'square');
-  expect((second as number) - (first as number)).toBeGreaterThanOrEqual(900);
+  await expect.poll(async () => (await beeps(page, 'square')).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+  const rung = await beeps(page, 'square');
+  for (const [i, at] of rung.slice(1).entries()) expect(at - (rung[i] ?? 0)).toBeGreaterThanOrEqual(900);
   expect(await beeps(page, 'sine'), 'the cart’s own tone does not follow the scan beep').toEqual([]);
 
   await scanner(page).getByRole('button', { name: 'বন্ধ করুন' }).tap();
@@ -152,10 +151,31 @@ test('a code the shop does not stock shows the message, without a beep, and is t
   const { lookups } = watchRequests(page);
   await openTill(page, shop);
   await scanButton(page).tap();
+  // each text the hint line shows, as it changes; the ready text is up only until the camera reads the code again
+  await hint(page).evaluate((line) => {
+    const shown: string[] = [];
+    Object.assign(window, { hintsShown: shown });
+    new MutationObserver(() => shown.push(line.textContent ?? '')).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   await expect(hint(page)).toHaveText('পণ্য পাওয়া যায়নি', { timeout: 10_000 });
-  await expect(hint(page)).toHaveText(HINT_READY);
-  await expect.poll(() => lookups.length, { timeout: 5_000 }).toBe(2);
-  expect((lookups[1]?.at ?? 0) - (lookups[0]?.at ?? 0)).toBeGreaterThanOrEqual(1400);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { hintsShown: string[] }).hintsShown.join(' | ')))
+    .toContain(`পণ্য পাওয়া যায়নি | ${HINT_READY}`);
+  // the camera still sees the code, so it is asked again and again, never sooner than 1400 ms after the last time
+  // (timed by the browser, as a busy machine hands the test its requests late)
+  await expect.poll(() => lookups.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+  const asked = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.includes('action=barcode'))
+      .map((r) => r.startTime),
+  );
+  expect(asked.length).toBeGreaterThanOrEqual(2);
+  for (const [i, at] of asked.slice(1).entries()) expect(at - (asked[i] ?? 0)).toBeGreaterThanOrEqual(1400);
   expect(await page.evaluate(() => window.beeps.length)).toBe(0);
   expect(await savedLines(page)).toEqual([]);
 });
