@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, type Kysely, sql } from 'kysely';
+import { holdBack } from '../db/closing';
 import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -337,9 +338,9 @@ interface SaleAudit {
   detail: object;
 }
 
-// PostgreSQL: the counter moved, its number written on the sale and the sale's audit row, in one statement. It is
-// the sale's last: the counter's row lock queues every other till's sale until this transaction commits, so it is
-// taken as late as can be.
+// PostgreSQL: the counter moved, its number written on the sale and the sale's audit row, in one statement. The
+// counter's row lock queues every other till's sale until this transaction commits, so the statement is held back
+// to go out with the COMMIT (or the transaction's next statement), and the lock lives only while the server works.
 const numberOnSale = prepared(
   (
     k,
@@ -406,10 +407,14 @@ const numberOnSale = prepared(
       .returning(sql<string>`(select invoice_no from sale)`.as('invoice_no')),
 );
 
-/** Takes the invoice number and writes it on the sale and its audit row: the last of the sale's writes. */
+/**
+ * Takes the invoice number and writes it on the sale and its audit row: the last of the sale's writes. On
+ * PostgreSQL that happens as the transaction ends, and the number returned is the sale's stand-in, which the
+ * transaction's result carries filled in.
+ */
 async function numberSale(tx: Kysely<Database>, env: SaleEnv, audit: SaleAudit): Promise<string> {
   if (env.dialect === 'postgres') {
-    const [row] = await numberOnSale(tx, {
+    const numbering = numberOnSale.compiled(tx, {
       key: 'invoice_next',
       first: String(Number(SETTING_DEFAULTS.invoice_next) + 1),
       prefix: env.settings.invoice_prefix,
@@ -421,8 +426,12 @@ async function numberSale(tx: Kysely<Database>, env: SaleEnv, audit: SaleAudit):
       detail: JSON.stringify(audit.detail),
       at: env.now,
     });
-    if (!row) throw new Error('the sale was not numbered');
-    return row.invoice_no;
+    await holdBack(tx, numbering, {
+      token: audit.unnumbered,
+      read: sql<string>`(select invoice_no from sales where id = ${audit.id})`,
+      column: 'invoice_no',
+    });
+    return audit.unnumbered;
   }
   const invoice = invoiceNumber(env.settings.invoice_prefix, await takeNumber(tx, 'invoice_next'));
   await tx.updateTable('sales').set({ invoice_no: invoice }).where('id', '=', audit.id).execute();
