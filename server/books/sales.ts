@@ -193,23 +193,27 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   });
   if (!sale) throw new Error('the sale was not saved');
 
-  await insertLines(tx, {
-    rows: input.lines.map((l, position) => {
-      const product = l.productId === null ? undefined : refs.products.get(l.productId);
-      return {
-        sale_id: sale.id,
-        position,
-        product_id: l.productId,
-        name: l.name,
-        unit: product?.unit ?? '',
-        qty: toThousandths(l.qty),
-        price: toPaisa(l.price),
-        discount: toPaisa(l.discount),
-        total: figures.lineTotals[position] ?? 0,
-        cost: product?.cost ?? 0,
-      };
+  // the writes no later step reads the answer of go out with the next statement that has one
+  await holdBack(
+    tx,
+    insertLines.compiled(tx, {
+      rows: input.lines.map((l, position) => {
+        const product = l.productId === null ? undefined : refs.products.get(l.productId);
+        return {
+          sale_id: sale.id,
+          position,
+          product_id: l.productId,
+          name: l.name,
+          unit: product?.unit ?? '',
+          qty: toThousandths(l.qty),
+          price: toPaisa(l.price),
+          discount: toPaisa(l.discount),
+          total: figures.lineTotals[position] ?? 0,
+          cost: product?.cost ?? 0,
+        };
+      }),
     }),
-  });
+  );
 
   if (own > 0) {
     await payOn(tx, env.dialect, {
@@ -319,7 +323,7 @@ async function payOn(
   row: Insertable<Database['payments']> & { sale_id: number; amount: number },
 ) {
   if (dialect === 'postgres') {
-    await insertPaidPayment(tx, row);
+    await holdBack(tx, insertPaidPayment.compiled(tx, row));
     return;
   }
   const [payment] = await insertPayment(tx, row);

@@ -1,5 +1,5 @@
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Expression,
   type Kysely,
@@ -95,6 +95,8 @@ class HoldingConnection implements DatabaseConnection {
   }
 }
 
+const BEGIN = CompiledQuery.raw('begin');
+
 /** The driver's own connection, which its rollback and release want. */
 type PgConnection = Parameters<PostgresDriver['releaseConnection']>[0];
 const innerOf = (c: DatabaseConnection) => (c as HoldingConnection).inner as PgConnection;
@@ -113,9 +115,12 @@ class HoldingDriver extends PostgresDriver {
     return c;
   }
 
-  override beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    (c as HoldingConnection).tail = new Tail(true);
-    return super.beginTransaction(c, settings);
+  override async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const tail = new Tail(true);
+    (c as HoldingConnection).tail = tail;
+    // BEGIN goes out with the transaction's first statement
+    if (settings.isolationLevel || settings.accessMode) await super.beginTransaction(c, settings);
+    else tail.held.push({ query: BEGIN, late: null });
   }
 
   override async commitTransaction(c: DatabaseConnection): Promise<void> {
@@ -130,8 +135,9 @@ class HoldingDriver extends PostgresDriver {
   override async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const { tail } = c as HoldingConnection;
     tail.open = false;
+    const begun = tail.held[0]?.query !== BEGIN;
     tail.held.length = 0;
-    await super.rollbackTransaction(innerOf(c));
+    if (begun) await super.rollbackTransaction(innerOf(c));
   }
 
   override releaseConnection(c: DatabaseConnection): Promise<void> {
@@ -150,34 +156,34 @@ export class HoldingPostgresDialect extends PostgresDialect {
   }
 }
 
-function tailOf(tx: Kysely<Database>): Promise<Tail> {
-  return tx.getExecutor().provideConnection(async (c) => {
-    const tail = c instanceof HoldingConnection ? c.tail : null;
-    if (!tail?.open) throw new Error('a statement is held back only inside a transaction');
-    return tail;
-  });
+/** The transaction's tail, or null outside a transaction. */
+function tailOf(tx: Kysely<Database>): Promise<Tail | null> {
+  return tx
+    .getExecutor()
+    .provideConnection(async (c) => (c instanceof HoldingConnection && c.tail.open ? c.tail : null));
 }
 
 /**
  * Runs the statement as late as the transaction allows: on PostgreSQL it goes out with the transaction's next
- * statement or its COMMIT, in one write; on SQLite, which holds the whole database for the transaction anyway, at
- * once. A text it makes (`late`) stands as its token in what the transaction returns, filled in once committed, and
+ * statement or its COMMIT, in one write — for a write whose answer nothing waits on, and whose failure may show only
+ * there; on SQLite, which holds the whole database for the transaction anyway, and outside a transaction, at once.
+ * A text it makes (`late`) stands as its token in what the transaction returns, filled in once committed, and
  * reaches SQL through `lateTexts`.
  */
 export async function holdBack(tx: Kysely<Database>, query: CompiledQuery, late?: LateText): Promise<void> {
-  if (dialectOf(tx) === 'sqlite') {
-    if (late) throw new Error('SQLite makes its texts at once');
+  const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
+  if (!tail) {
+    if (late) throw new Error('a text is made late only by a PostgreSQL transaction');
     await tx.executeQuery(query);
     return;
   }
-  const tail = await tailOf(tx);
   tail.held.push({ query, late: late ?? null });
   if (late) tail.late.push(late);
 }
 
 /** The texts held-back statements of this transaction make, in the order they were held back. */
 export async function lateTexts(tx: Kysely<Database>): Promise<readonly LateText[]> {
-  return dialectOf(tx) === 'sqlite' ? [] : (await tailOf(tx)).late;
+  return dialectOf(tx) === 'postgres' ? ((await tailOf(tx))?.late ?? []) : [];
 }
 
 /**
