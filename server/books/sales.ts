@@ -57,6 +57,7 @@ export interface SaleEnv {
 
 export interface PostedSale {
   id: number;
+  /** On PostgreSQL a stand-in until the transaction commits; its result carries the number. */
   invoice: string;
   /** Paisa. */
   total: number;
