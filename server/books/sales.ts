@@ -246,11 +246,15 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   }
   for (const [customerId, delta] of [...pointsDelta].sort(([a], [b]) => a - b)) {
     if (delta === 0) continue;
-    await tx
-      .updateTable('customers')
-      .set((eb) => ({ points: eb('points', '+', delta) }))
-      .where('id', '=', customerId)
-      .execute();
+    // held back too: the customer's row is locked only as the sale ends
+    await holdBack(
+      tx,
+      tx
+        .updateTable('customers')
+        .set((eb) => ({ points: eb('points', '+', delta) }))
+        .where('id', '=', customerId)
+        .compile(),
+    );
   }
 
   // a correction tells the customer nothing new; the message names the invoice once it has its number
