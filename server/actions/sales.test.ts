@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SaveSaleReply } from '../../contract/sales';
 import { allocateFree } from '../books/allocations';
@@ -740,6 +741,57 @@ test('the same Idempotency-Key posted twice saves one sale and answers the same'
   expect((await books()).counts.sales).toBe((before.counts.sales ?? 0) + 2);
   expect(await shop.stock(p.id)).toBe(8);
   expect(await shop.balance(mainAccount)).toBe(cash + 200);
+});
+
+/** Makes the database refuse the audit row of any sale of 7 777 taka, the last thing its posting writes. */
+async function refuseAuditOf7777(on: boolean) {
+  const statements =
+    shop.db.dialect === 'postgres'
+      ? on
+        ? [
+            `create or replace function refuse_7777() returns trigger language plpgsql as $$ begin
+               if new.detail like '%777700%' then raise exception 'audit refused'; end if; return new; end $$`,
+            'create trigger refuse_7777 before insert on audit_log for each row execute function refuse_7777()',
+          ]
+        : ['drop trigger refuse_7777 on audit_log']
+      : on
+        ? [
+            `create trigger refuse_7777 before insert on audit_log when new.detail like '%777700%'
+               begin select raise(abort, 'audit refused'); end`,
+          ]
+        : ['drop trigger refuse_7777'];
+  for (const statement of statements) await sql.raw(statement).execute(k());
+}
+
+test('a sale failing as its number is written takes no number and keeps no key: its retry gets the next number', async () => {
+  const p = await shop.product({ stock: 10 });
+  const before = await sell({ items: [{ id: p.id, name: p.name, qty: 1, price: 100 }], paid: 100 });
+  const fields = saleFields({ items: [{ id: p.id, name: p.name, qty: 1, price: 7777 }], paid: 7777 });
+  const key = { 'idempotency-key': 'sale-fails-late' };
+  const counts = await books();
+  await refuseAuditOf7777(true);
+  try {
+    expect((await postSale(cashier, fields, key)).status).toBe(500);
+  } finally {
+    await refuseAuditOf7777(false);
+  }
+  expect(await books()).toEqual(counts);
+  expect(await shop.stock(p.id)).toBe(9);
+  const kept = await k()
+    .selectFrom('idempotency_keys')
+    .select('key')
+    .where('key', '=', key['idempotency-key'])
+    .execute();
+  expect(kept).toEqual([]);
+
+  const retried = await postSale(cashier, fields, key);
+  expect(retried.body.ok).toBe(true);
+  const number = (invoice: string) => Number(invoice.replace(/^INV-/, ''));
+  expect(number(retried.body.invoice)).toBe(number(before.invoice) + 1);
+  expect(retried.body.msg).toBe(`${retried.body.invoice} সংরক্ষণ হয়েছে`);
+  // its stored reply holds the number too
+  expect((await postSale(cashier, fields, key)).body).toEqual(retried.body);
+  expect(await shop.stock(p.id)).toBe(8);
 });
 
 test('twenty tills saving at once get distinct consecutive invoice numbers and take the stock exactly', async () => {

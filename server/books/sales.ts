@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, type Kysely, sql } from 'kysely';
+import { holdBack } from '../db/closing';
 import type { Dialect } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -56,6 +57,7 @@ export interface SaleEnv {
 
 export interface PostedSale {
   id: number;
+  /** On PostgreSQL a stand-in until the transaction commits; its result carries the number. */
   invoice: string;
   /** Paisa. */
   total: number;
@@ -192,23 +194,27 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   });
   if (!sale) throw new Error('the sale was not saved');
 
-  await insertLines(tx, {
-    rows: input.lines.map((l, position) => {
-      const product = l.productId === null ? undefined : refs.products.get(l.productId);
-      return {
-        sale_id: sale.id,
-        position,
-        product_id: l.productId,
-        name: l.name,
-        unit: product?.unit ?? '',
-        qty: toThousandths(l.qty),
-        price: toPaisa(l.price),
-        discount: toPaisa(l.discount),
-        total: figures.lineTotals[position] ?? 0,
-        cost: product?.cost ?? 0,
-      };
+  // the writes no later step reads the answer of go out with the next statement that has one
+  await holdBack(
+    tx,
+    insertLines.compiled(tx, {
+      rows: input.lines.map((l, position) => {
+        const product = l.productId === null ? undefined : refs.products.get(l.productId);
+        return {
+          sale_id: sale.id,
+          position,
+          product_id: l.productId,
+          name: l.name,
+          unit: product?.unit ?? '',
+          qty: toThousandths(l.qty),
+          price: toPaisa(l.price),
+          discount: toPaisa(l.discount),
+          total: figures.lineTotals[position] ?? 0,
+          cost: product?.cost ?? 0,
+        };
+      }),
     }),
-  });
+  );
 
   if (own > 0) {
     await payOn(tx, env.dialect, {
@@ -240,11 +246,15 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   }
   for (const [customerId, delta] of [...pointsDelta].sort(([a], [b]) => a - b)) {
     if (delta === 0) continue;
-    await tx
-      .updateTable('customers')
-      .set((eb) => ({ points: eb('points', '+', delta) }))
-      .where('id', '=', customerId)
-      .execute();
+    // held back too: the customer's row is locked only as the sale ends
+    await holdBack(
+      tx,
+      tx
+        .updateTable('customers')
+        .set((eb) => ({ points: eb('points', '+', delta) }))
+        .where('id', '=', customerId)
+        .compile(),
+    );
   }
 
   // a correction tells the customer nothing new; the message names the invoice once it has its number
@@ -318,7 +328,7 @@ async function payOn(
   row: Insertable<Database['payments']> & { sale_id: number; amount: number },
 ) {
   if (dialect === 'postgres') {
-    await insertPaidPayment(tx, row);
+    await holdBack(tx, insertPaidPayment.compiled(tx, row));
     return;
   }
   const [payment] = await insertPayment(tx, row);
@@ -337,9 +347,9 @@ interface SaleAudit {
   detail: object;
 }
 
-// PostgreSQL: the counter moved, its number written on the sale and the sale's audit row, in one statement. It is
-// the sale's last: the counter's row lock queues every other till's sale until this transaction commits, so it is
-// taken as late as can be.
+// PostgreSQL: the counter moved, its number written on the sale and the sale's audit row, in one statement. The
+// counter's row lock queues every other till's sale until this transaction commits, so the statement is held back
+// to go out with the COMMIT (or the transaction's next statement), and the lock lives only while the server works.
 const numberOnSale = prepared(
   (
     k,
@@ -406,10 +416,14 @@ const numberOnSale = prepared(
       .returning(sql<string>`(select invoice_no from sale)`.as('invoice_no')),
 );
 
-/** Takes the invoice number and writes it on the sale and its audit row: the last of the sale's writes. */
+/**
+ * Takes the invoice number and writes it on the sale and its audit row: the last of the sale's writes. On
+ * PostgreSQL that happens as the transaction ends, and the number returned is the sale's stand-in, which the
+ * transaction's result carries filled in.
+ */
 async function numberSale(tx: Kysely<Database>, env: SaleEnv, audit: SaleAudit): Promise<string> {
   if (env.dialect === 'postgres') {
-    const [row] = await numberOnSale(tx, {
+    const numbering = numberOnSale.compiled(tx, {
       key: 'invoice_next',
       first: String(Number(SETTING_DEFAULTS.invoice_next) + 1),
       prefix: env.settings.invoice_prefix,
@@ -421,8 +435,12 @@ async function numberSale(tx: Kysely<Database>, env: SaleEnv, audit: SaleAudit):
       detail: JSON.stringify(audit.detail),
       at: env.now,
     });
-    if (!row) throw new Error('the sale was not numbered');
-    return row.invoice_no;
+    await holdBack(tx, numbering, {
+      token: audit.unnumbered,
+      read: sql<string>`(select invoice_no from sales where id = ${audit.id})`,
+      column: 'invoice_no',
+    });
+    return audit.unnumbered;
   }
   const invoice = invoiceNumber(env.settings.invoice_prefix, await takeNumber(tx, 'invoice_next'));
   await tx.updateTable('sales').set({ invoice_no: invoice }).where('id', '=', audit.id).execute();

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
+import { holdBack } from '../db/closing';
 import { dialectOf } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -83,17 +84,21 @@ export async function moveStock(
 ): Promise<Map<number, number>> {
   const real = moves.filter((m) => m.qty !== 0);
   if (real.length > 0) {
-    await insertMoves(tx, {
-      rows: real.map((m) => ({
-        product_id: m.productId,
-        qty_change: m.qty,
-        reason: m.reason,
-        ref_type: m.refType,
-        ref_id: m.refId,
-        user_id: change.userId,
-        created_at: change.at,
-      })),
-    });
+    // nothing reads the movements back here: they go out with the stock update
+    await holdBack(
+      tx,
+      insertMoves.compiled(tx, {
+        rows: real.map((m) => ({
+          product_id: m.productId,
+          qty_change: m.qty,
+          reason: m.reason,
+          ref_type: m.refType,
+          ref_id: m.refId,
+          user_id: change.userId,
+          created_at: change.at,
+        })),
+      }),
+    );
   }
 
   const net = new Map<number, number>();

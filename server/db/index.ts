@@ -2,9 +2,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Checkpointer } from './checkpointer';
+import { HoldingPostgresDialect, holdingTransaction } from './closing';
 import type { Dialect } from './dialect';
 import * as core from './migrations/001-core';
 import * as shop from './migrations/002-shop';
@@ -235,7 +236,8 @@ function reusingStatements(conn: SqliteDatabase.Database) {
 }
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  // pipeline mode: statements a transaction holds back go out with its COMMIT without waiting for their answers
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, pipeline: true });
   // An idle connection the server drops (a restart, an administrator) is taken out of the pool, which opens a new
   // one when needed; unheard, its error would end the process.
   const faults = faultReporter();
@@ -248,12 +250,12 @@ function openPostgres(url: string): Db {
   pool.on('remove', () => {
     if (--open === 0) allClosed?.();
   });
-  const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const k = new Kysely<Database>({ dialect: new HoldingPostgresDialect({ pool }) });
   return {
     k,
     dialect: 'postgres',
     file: null,
-    transaction: (fn) => outermost(fn, (work) => k.transaction().execute(work)),
+    transaction: (fn) => outermost(fn, (work) => holdingTransaction(k, work)),
     onFault: faults.set,
     close: async () => {
       const closed = open === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allClosed = resolve));

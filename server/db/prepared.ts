@@ -20,12 +20,16 @@ const SHAPES_CAP = 64;
  * to match) of the same lengths. `build` must put every value of `p` into the query as a value and never test one in
  * JavaScript, where it sees stand-ins. The rows come back as the query types them.
  */
-export function prepared<P extends Values, R>(
-  build: (k: Kysely<Database>, p: P) => Compilable<R>,
-): (k: Kysely<Database>, values: P) => Promise<R[]> {
+export interface Prepared<P extends Values, R> {
+  (k: Kysely<Database>, values: P): Promise<R[]>;
+  /** The statement with these values, not run: for one held back to the end of a transaction. */
+  compiled(k: Kysely<Database>, values: P): CompiledQuery<R>;
+}
+
+export function prepared<P extends Values, R>(build: (k: Kysely<Database>, p: P) => Compilable<R>): Prepared<P, R> {
   // one compiled form per dialect and shape: a transaction's handle shares its database's adapter
   const compiled = new WeakMap<object, Map<string, CompiledQuery<R>>>();
-  return async (k, values) => {
+  const withValues = (k: Kysely<Database>, values: P): CompiledQuery<R> => {
     const adapter = k.getExecutor().adapter;
     let shapes = compiled.get(adapter);
     if (!shapes) {
@@ -41,9 +45,10 @@ export function prepared<P extends Values, R>(
       if (used.size !== leaves.length) throw new Error('a prepared statement leaves out some of its values');
       if (shapes.size < SHAPES_CAP) shapes.set(form, query);
     }
-    const parameters = query.parameters.map((v) => (v instanceof Slot ? valueAt(values, v.path) : v));
-    return (await k.executeQuery<R>({ ...query, parameters })).rows;
+    return { ...query, parameters: query.parameters.map((v) => (v instanceof Slot ? valueAt(values, v.path) : v)) };
   };
+  const run = async (k: Kysely<Database>, values: P) => (await k.executeQuery<R>(withValues(k, values))).rows;
+  return Object.assign(run, { compiled: withValues });
 }
 
 const isRecord = (v: unknown): v is Values =>

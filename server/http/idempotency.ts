@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Expression, type Kysely, sql } from 'kysely';
+import { holdBack, type LateText, lateTexts } from '../db/closing';
 import { isUniqueViolation } from '../db/errors';
 import type { Db } from '../db/index';
 import { prepared } from '../db/prepared';
@@ -23,7 +24,7 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
 
 /**
  * Runs the work once per (session, key): the key row is written first in the work's own transaction and the reply
- * is stored in it before commit, so either both the writes and the reply exist or neither does. A retry, or a
+ * is stored in it as its last statement, so either both the writes and the reply exist or neither does. A retry, or a
  * twin that raced the first and waited for its lock, gets the stored reply.
  */
 export async function runOnce(
@@ -42,7 +43,10 @@ export async function runOnce(
         await tx.insertInto('idempotency_keys').values(keyRow(id, now)).execute();
       }
       const body = { ok: true, ...(await work(joined(db, tx))) };
-      await keepReply(tx, { session: id.session, key: id.key, reply: JSON.stringify(body) });
+      await holdBack(
+        tx,
+        replyKept(tx, { session: id.session, key: id.key, reply: JSON.stringify(body) }, await lateTexts(tx)),
+      );
       return { status: 200, body };
     });
   } catch (e) {
@@ -103,6 +107,28 @@ const keepReply = prepared((k, p: { session: string; key: string; reply: string 
     .where('session_id', '=', p.session)
     .where('key', '=', p.key),
 );
+
+/**
+ * The statement storing the reply. A text the transaction makes only as it ends (an invoice number) stands in the
+ * reply as its token, which SQL turns into the text just made.
+ */
+function replyKept(
+  tx: Kysely<Database>,
+  p: { session: string; key: string; reply: string },
+  late: readonly LateText[],
+) {
+  if (late.length === 0) return keepReply.compiled(tx, p);
+  const reply = late.reduce<Expression<string>>(
+    (text, l) => sql<string>`replace(${text}, ${l.token}, ${l.read})`,
+    sql.val(p.reply),
+  );
+  return tx
+    .updateTable('idempotency_keys')
+    .set({ status: 200, reply })
+    .where('session_id', '=', p.session)
+    .where('key', '=', p.key)
+    .compile();
+}
 
 const deleteKey = (k: Kysely<Database>, id: { session: string; key: string }) =>
   k.deleteFrom('idempotency_keys').where('session_id', '=', id.session).where('key', '=', id.key);
