@@ -62,7 +62,7 @@ export function sellableProducts(k: Kysely<Database>) {
 export async function searchProducts(db: Db, q: ProductSearch): Promise<ProductRow[]> {
   const term = q.term.trim();
   if (term !== '') return db.dialect === 'sqlite' ? searchSqlite(db.k, q, term) : searchPostgres(db.k, q, term);
-  const order = db.dialect === 'postgres' ? sql`lower(p.name)` : NAME_ORDER;
+  const order = db.dialect === 'postgres' ? PG_NAME_ORDER : NAME_ORDER;
   return sellableProducts(db.k)
     .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
     .orderBy(order)
@@ -72,7 +72,8 @@ export async function searchProducts(db: Db, q: ProductSearch): Promise<ProductR
 }
 
 const NAME_ORDER = sql`p.name collate nocase`;
-const PG_NAME_ORDER = sql`lower(p.name)`;
+// the name lower-cased, in byte order: the order the name index keeps
+const PG_NAME_ORDER = sql`p.name_search`;
 
 /** A term typed in Latin letters also finds the Bengali names it spells: where in their key it must be. */
 const latinPattern = (term: string) => {
@@ -81,9 +82,10 @@ const latinPattern = (term: string) => {
 };
 
 /**
- * PostgreSQL. Each rank is its own query: the products that hold the term are first counted through the trigram
- * indexes, up to a couple of thousand, and then either those few are sorted by name, or, when there are more, the
- * name index is walked in order until the page is full, which many hits make short.
+ * PostgreSQL, on the lower-cased copies of the searched text that the database keeps (see migration 008): each rank
+ * is its own query. The exact codes come from their indexes, the names that begin with the term from one range of
+ * the name index, already in order; the rest the planner finds either through the trigram indexes and sorts them, when
+ * they are few, or by walking the name index, which carries everything matched, until the page is full.
  */
 async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   const short = [...term].length < TRIGRAM;
@@ -95,15 +97,17 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
     sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`,
     q.limit,
   );
-  const starting = await pgRank(k, q, ilike('p.name', `${escapeLike(term)}%`), q.limit);
+  const starting = await pgPage(k, q, lowerLike('p.name_search', `${escapeLike(term)}%`), q.limit);
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
-  const found = [ilike('p.name', pattern)];
-  if (!short) found.push(ilike('p.code', pattern), ilike('p.barcode', pattern));
+  const found = [lowerLike('p.name_search', pattern)];
+  if (!short) found.push(lowerLike('p.code_search', pattern), lowerLike('p.barcode_search', pattern));
   if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
-  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)})`;
-  const more = q.limit + exact.length + starting.length;
-  // no index finds a name holding one or two letters: counting them would read the whole table
-  const rest = short ? await pgPage(k, q, holds, more) : await pgRank(k, q, holds, more);
+  const rest = await pgRest(
+    k,
+    q,
+    sql<SqlBool>`(${sql.join(found, sql` or `)})`,
+    q.limit + exact.length + starting.length,
+  );
   return unique(exact, starting, rest).slice(0, q.limit);
 }
 
@@ -117,8 +121,8 @@ function pgPage(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool
     .execute();
 }
 
-/** One rank's page. */
-async function pgRank(
+/** The page's ids first, so that a walk of the name index reads only the index; then those rows whole. */
+async function pgRest(
   k: Kysely<Database>,
   q: ProductSearch,
   holds: RawBuilder<SqlBool>,
@@ -131,15 +135,12 @@ async function pgRank(
     .where('p.deleted_at', 'is', null)
     .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
     .where(holds)
-    .limit(FEW_HITS + 1)
+    .orderBy(PG_NAME_ORDER)
+    .orderBy('p.id')
+    .limit(limit)
     .execute();
   if (found.length === 0) return [];
-  if (found.length <= FEW_HITS) {
-    const ids = found.map((f) => f.id);
-    return pgPage(k, q, sql<SqlBool>`p.id = any(${ids})`, limit);
-  }
-  // many: the planner, told by the trigram statistics how many, walks the name index and filters
-  return pgPage(k, q, holds, limit);
+  return pgPage(k, q, sql<SqlBool>`p.id = any(${found.map((f) => f.id)})`, limit);
 }
 
 /**
@@ -236,10 +237,12 @@ async function trigramHits(
   return n > FEW_HITS ? 'many' : { few: found.rows[0]?.ids ?? '[]' };
 }
 
-type TextColumn = 'p.name' | 'p.code' | 'p.barcode';
-// SQLite's LIKE already ignores the case of Latin letters; PostgreSQL's needs ILIKE.
-const like = (column: TextColumn, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
-const ilike = (column: TextColumn, pattern: string) => sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`;
+// SQLite's LIKE already ignores the case of Latin letters.
+const like = (column: 'p.name', pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+// PostgreSQL's lower-cased copies, against the pattern lower-cased the same way: what ILIKE does, row by row.
+type LoweredColumn = 'p.name_search' | 'p.code_search' | 'p.barcode_search';
+const lowerLike = (column: LoweredColumn, pattern: string) =>
+  sql<SqlBool>`${sql.ref(column)} like lower(${pattern}) escape '\\'`;
 
 /** The user's % and _ are letters, not wildcards. */
 export function escapeLike(text: string): string {
