@@ -31,12 +31,14 @@ test('products already on the books are found in either letter case, by code and
     await db.k
       .insertInto('products')
       .values(
-        [
-          ['Lux Soap', 'LX-1', '8941100500019'],
-          ['lux Shampoo', 'LX-2', ''],
-          ['Deluxe Tea', 'T-9', ''],
-          ['মিনিকেট চাল', 'C-1', ''],
-        ].map(([name, code, barcode]) => ({ name, code, barcode, created_at: at, updated_at: at })),
+        (
+          [
+            ['Lux Soap', 'LX-1', '8941100500019'],
+            ['lux Shampoo', 'LX-2', ''],
+            ['Deluxe Tea', 'T-9', ''],
+            ['মিনিকেট চাল', 'C-1', ''],
+          ] as const
+        ).map(([name, code, barcode]) => ({ name, code, barcode, created_at: at, updated_at: at })),
       )
       .execute();
     await migrate(db);
