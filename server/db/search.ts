@@ -81,15 +81,23 @@ const latinPattern = (term: string) => {
   return key === null ? null : `%${escapeLike(key)}%`;
 };
 
+// PostgreSQL: a term whose hits the planner reckons at more than FEW_HITS has the name index walked first, but only as
+// far as would cost what gathering them does: a product walked past costs about an eighth of a hit gathered
+// (measured at 1 000 000 products).
+const PG_WALK_PER_HIT = 8;
+
 /**
  * PostgreSQL, on the lower-cased copies of the searched text that the database keeps (see migration 008): each rank
  * is its own query. The exact codes come from their indexes, the names that begin with the term from one range of
- * the name index, already in order; the rest the planner finds either through the trigram indexes and sorts them, when
- * they are few, or by walking the name index, which carries everything matched, until the page is full.
+ * the name index, already in order. The rest, when few, are gathered through the trigram indexes and sorted; when
+ * many, a walk of the name index, which carries everything a term is matched against, soon fills the page, unless
+ * they all sort late: then they are gathered after all.
  */
 async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   const short = [...term].length < TRIGRAM;
   const pattern = `%${escapeLike(term)}%`;
+  // a range of the name index: the trigram index would serve a prefix too, but with every word that begins with it
+  const begins = sql<SqlBool>`(p.name_search >= lower(${term}) and p.name_search < lower(${term}) || ${LAST_CHAR})`;
   const latin = latinPattern(term);
   const exact = await pgPage(
     k,
@@ -97,17 +105,16 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
     sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`,
     q.limit,
   );
-  const starting = await pgPage(k, q, lowerLike('p.name_search', `${escapeLike(term)}%`), q.limit);
+  const starting = await pgPage(k, q, begins, q.limit);
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
   const found = [lowerLike('p.name_search', pattern)];
   if (!short) found.push(lowerLike('p.code_search', pattern), lowerLike('p.barcode_search', pattern));
   if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
-  const rest = await pgRest(
-    k,
-    q,
-    sql<SqlBool>`(${sql.join(found, sql` or `)})`,
-    q.limit + exact.length + starting.length,
-  );
+  // every name that begins with the term is already in hand
+  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
+  const need = q.limit + exact.length;
+  const ids = short ? await pgWalk(k, q, holds, need, null) : await pgHits(k, q, holds, need);
+  const rest = ids.length === 0 ? [] : await pgPage(k, q, sql<SqlBool>`p.id = any(${ids})`, need);
   return unique(exact, starting, rest).slice(0, q.limit);
 }
 
@@ -121,26 +128,47 @@ function pgPage(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool
     .execute();
 }
 
-/** The page's ids first, so that a walk of the name index reads only the index; then those rows whole. */
-async function pgRest(
+const pgSellable = (q: ProductSearch) =>
+  sql`p.status = 1 and p.deleted_at is null ${q.categoryId > 0 ? sql`and p.category_id = ${q.categoryId}` : sql``}`;
+
+/** The first ids in name order of products that hold the term, through the trigram indexes. */
+async function pgHits(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
+  // gathering reads every hit, in whatever category: so many, whichever the search is in
+  const plan = await sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`
+    explain (format json) select 1 from products p where ${pgSellable({ ...q, categoryId: 0 })} and ${holds}`.execute(
+    k,
+  );
+  const reckoned = plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0;
+  if (reckoned > FEW_HITS) {
+    const walked = await pgWalk(k, q, holds, limit, Math.ceil(reckoned * PG_WALK_PER_HIT));
+    if (walked.length === limit) return walked;
+  }
+  // all the hits first, however the planner finds them, and only then in order: no walk of the name index
+  const { rows } = await sql<{ id: number }>`
+    with hits as materialized (select p.id, p.name_search from products p where ${pgSellable(q)} and ${holds})
+    select id from hits order by name_search, id limit ${limit}`.execute(k);
+  return rows.map((r) => r.id);
+}
+
+/** The first ids in name order of products that hold the term, walking the name index; `upTo` products at most. */
+async function pgWalk(
   k: Kysely<Database>,
   q: ProductSearch,
   holds: RawBuilder<SqlBool>,
   limit: number,
-): Promise<ProductRow[]> {
-  const found = await k
-    .selectFrom('products as p')
-    .select('p.id')
-    .where('p.status', '=', sql.lit(1))
-    .where('p.deleted_at', 'is', null)
-    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
-    .where(holds)
-    .orderBy(PG_NAME_ORDER)
-    .orderBy('p.id')
-    .limit(limit)
-    .execute();
-  if (found.length === 0) return [];
-  return pgPage(k, q, sql<SqlBool>`p.id = any(${found.map((f) => f.id)})`, limit);
+  upTo: number | null,
+): Promise<number[]> {
+  const { rows } =
+    upTo === null
+      ? await sql<{ id: number }>`
+          select p.id from products p where ${pgSellable(q)} and ${holds}
+          order by p.name_search, p.id limit ${limit}`.execute(k)
+      : await sql<{ id: number }>`
+          select id from (
+            select p.id, p.name_search, ${holds} as hit from products p where ${pgSellable(q)}
+            order by p.name_search, p.id limit ${upTo}) walked
+          where hit order by name_search, id limit ${limit}`.execute(k);
+  return rows.map((r) => r.id);
 }
 
 /**
