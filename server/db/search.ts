@@ -87,51 +87,52 @@ const latinPattern = (term: string) => {
 const PG_WALK_PER_HIT = 8;
 
 /**
- * PostgreSQL, on the lower-cased copies of the searched text that the database keeps (see migration 008): each rank
- * is its own query. The exact codes come from their indexes, the names that begin with the term from one range of
- * the name index, already in order. The rest, when few, are gathered through the trigram indexes and sorted; when
- * many, a walk of the name index, which carries everything a term is matched against, soon fills the page, unless
- * they all sort late: then they are gathered after all.
+ * PostgreSQL, on the lower-cased copies of the searched text that the database keeps (see migration 008). The exact
+ * codes come from their indexes and the names that begin with the term from one range of the name index, both in one
+ * statement. The rest, when few, are gathered through the trigram indexes and sorted; when many, a walk of the name
+ * index, which carries everything a term is matched against, soon fills the page, unless they all sort late: then
+ * they are gathered after all, in the same statement.
  */
 async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   const short = [...term].length < TRIGRAM;
   const pattern = `%${escapeLike(term)}%`;
+  const isCode = sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`;
   // a range of the name index: the trigram index would serve a prefix too, but with every word that begins with it
   const begins = sql<SqlBool>`(p.name_search >= lower(${term}) and p.name_search < lower(${term}) || ${LAST_CHAR})`;
   const latin = latinPattern(term);
-  const exact = await pgPage(
-    k,
-    q,
-    sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`,
-    q.limit,
-  );
-  const starting = await pgPage(k, q, begins, q.limit);
-  if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
+  const ranked = await sellableProducts(k)
+    .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
+    .where(sql<SqlBool>`p.id in ((${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)}))`)
+    .orderBy('rank')
+    .orderBy(PG_NAME_ORDER)
+    .orderBy('p.id')
+    .execute();
+  const first = ranked.map(({ rank: _, ...row }) => row);
+  if (first.length >= q.limit) return first.slice(0, q.limit);
   const found = [lowerLike('p.name_search', pattern)];
   if (!short) found.push(lowerLike('p.code_search', pattern), lowerLike('p.barcode_search', pattern));
   if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
   // every name that begins with the term is already in hand
   const holds = sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
-  const need = q.limit + exact.length;
-  const ids = short ? await pgWalk(k, q, holds, need, null) : await pgHits(k, q, holds, need);
-  const rest = ids.length === 0 ? [] : await pgPage(k, q, sql<SqlBool>`p.id = any(${ids})`, need);
-  return unique(exact, starting, rest).slice(0, q.limit);
-}
-
-function pgPage(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
-  return sellableProducts(k)
-    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
-    .where(holds)
+  const need = q.limit + ranked.filter((r) => r.rank === 0).length;
+  const ids = short ? pgFirst(q, holds, need) : await pgHits(k, q, holds, need);
+  const rest = await sellableProducts(k)
+    .where(sql<SqlBool>`p.id in (${ids})`)
     .orderBy(PG_NAME_ORDER)
     .orderBy('p.id')
-    .limit(limit)
+    .limit(need)
     .execute();
+  return unique(first, rest).slice(0, q.limit);
 }
 
 const pgSellable = (q: ProductSearch) =>
   sql`p.status = 1 and p.deleted_at is null ${q.categoryId > 0 ? sql`and p.category_id = ${q.categoryId}` : sql``}`;
 
-/** The first ids in name order of products that hold the term, through the trigram indexes. */
+/** The ids of the first sellable products in name order that hold the term; with no index for it, a walk. */
+const pgFirst = (q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) =>
+  sql`select p.id from products p where ${pgSellable(q)} and ${holds} order by p.name_search, p.id limit ${limit}`;
+
+/** The ids of the first products in name order that hold a term of trigrams. */
 async function pgHits(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
   // gathering reads every hit, in whatever category: so many, whichever the search is in
   const plan = await sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`
@@ -139,36 +140,21 @@ async function pgHits(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<S
     k,
   );
   const reckoned = plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0;
-  if (reckoned > FEW_HITS) {
-    const walked = await pgWalk(k, q, holds, limit, Math.ceil(reckoned * PG_WALK_PER_HIT));
-    if (walked.length === limit) return walked;
-  }
   // all the hits first, however the planner finds them, and only then in order: no walk of the name index
-  const { rows } = await sql<{ id: number }>`
+  const gathered = sql`
     with hits as materialized (select p.id, p.name_search from products p where ${pgSellable(q)} and ${holds})
-    select id from hits order by name_search, id limit ${limit}`.execute(k);
-  return rows.map((r) => r.id);
-}
-
-/** The first ids in name order of products that hold the term, walking the name index; `upTo` products at most. */
-async function pgWalk(
-  k: Kysely<Database>,
-  q: ProductSearch,
-  holds: RawBuilder<SqlBool>,
-  limit: number,
-  upTo: number | null,
-): Promise<number[]> {
-  const { rows } =
-    upTo === null
-      ? await sql<{ id: number }>`
-          select p.id from products p where ${pgSellable(q)} and ${holds}
-          order by p.name_search, p.id limit ${limit}`.execute(k)
-      : await sql<{ id: number }>`
-          select id from (
-            select p.id, p.name_search, ${holds} as hit from products p where ${pgSellable(q)}
-            order by p.name_search, p.id limit ${upTo}) walked
-          where hit order by name_search, id limit ${limit}`.execute(k);
-  return rows.map((r) => r.id);
+    select id from hits order by name_search, id limit ${limit}`;
+  if (reckoned <= FEW_HITS) return gathered;
+  // the planner runs the gathering only when the walk came back short
+  return sql`
+    with walked as materialized (
+      select id from (
+        select p.id, p.name_search, ${holds} as hit from products p where ${pgSellable(q)}
+        order by p.name_search, p.id limit ${Math.ceil(reckoned * PG_WALK_PER_HIT)}) w
+      where hit order by name_search, id limit ${limit})
+    select id from walked
+    union all
+    select id from (${gathered}) g where (select count(*) from walked) < ${limit}`;
 }
 
 /**
