@@ -4,7 +4,8 @@ import type { Db } from './index';
 import type { Database } from './schema';
 
 // Product search, the one place that speaks each database's own text search: a trigram full-text table on
-// SQLite, trigram-indexed ILIKE on PostgreSQL, and plain LIKE for terms too short to make a trigram.
+// SQLite, trigram-indexed LIKE on lower-cased copies of the text on PostgreSQL, and plain LIKE for terms too short
+// to make a trigram.
 //
 // A term of three letters or more matches a product whose name, code or barcode holds it; a shorter one, a name
 // that holds it or a code or barcode that is exactly it (one letter inside a barcode says nothing). Latin
