@@ -110,8 +110,15 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
     .execute();
   const first = ranked.map(({ rank: _, ...row }) => row);
   if (first.length >= q.limit) return first.slice(0, q.limit);
-  const found = [lowerLike('p.name_search', pattern)];
-  if (!short) found.push(lowerLike('p.code_search', pattern), lowerLike('p.barcode_search', pattern));
+  // a term too short for a trigram is looked for as it is: as a pattern the planner might scan the whole trigram
+  // index for it, which is far slower than walking the name index
+  const found = short
+    ? [sql<SqlBool>`position(lower(${term}) in p.name_search) > 0`]
+    : [
+        lowerLike('p.name_search', pattern),
+        lowerLike('p.code_search', pattern),
+        lowerLike('p.barcode_search', pattern),
+      ];
   if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
   // every name that begins with the term is already in hand
   const holds = sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
