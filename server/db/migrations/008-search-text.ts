@@ -19,9 +19,9 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
       add column code_search text generated always as (lower(code)) stored,
       add column barcode_search text generated always as (lower(barcode)) stored`.execute(db);
   // the planner reckons how many names hold a term from a sample of them: the usual hundred misses terms a shop has
-  // thousands of, and then it gathers all those hits where walking the name index would have been quicker; three
-  // hundred catch them and cost little more to plan with than a hundred (a thousand cost twice as much)
-  await sql`alter table products alter column name_search set statistics 300`.execute(db);
+  // thousands of, and then it gathers all those hits where walking the name index would have been quicker (three
+  // hundred still misjudged the Latin letters' terms at a million products)
+  await sql`alter table products alter column name_search set statistics 1000`.execute(db);
   for (const index of [
     'products_sellable_name',
     'products_sellable_category',
