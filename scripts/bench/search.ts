@@ -1,8 +1,10 @@
 // Product search on catalogues of 100 000 and 1 000 000 products with Bengali, English and mixed names, on SQLite and
 // on PostgreSQL: the search function itself, and the shop API's products action over a real socket.
 
-import { sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { nameKey } from '../../server/db/banglish';
+import type { Db } from '../../server/db/index';
+import type { Database } from '../../server/db/schema';
 import { searchProducts, TRIGRAM } from '../../server/db/search';
 import { ean13 } from '../../server/db/seed/demo';
 import { type BenchRow, type BenchSection, benchShop, ENGINES, type Engine, ms, percentile, timed } from './kit';
@@ -103,42 +105,82 @@ function searchTerms(pick: Pick, r: () => number, products: number): { kind: str
   return terms;
 }
 
+type Catalogue = Insertable<Database['products']>[];
+
+/** The bench's products, a chunk at a time, all in one transaction. */
+async function loadCatalogue(db: Db, products: number, pick: Pick, r: () => number): Promise<void> {
+  const now = '2026-01-01 08:00:00';
+  await db.transaction(async (tx) => {
+    const cats = await tx
+      .insertInto('categories')
+      .values(Array.from({ length: CATEGORIES }, (_, i) => ({ name: `ক্যাটাগরি ${i + 1}`, sort: i + 1 })))
+      .returning('id')
+      .execute();
+    const built = db.dialect === 'postgres' ? await withoutIndexes(tx) : null;
+    for (let from = 1; from <= products; from += INSERT_CHUNK) {
+      const chunk: Catalogue = [];
+      for (let i = from; i < Math.min(from + INSERT_CHUNK, products + 1); i++) {
+        const name = productName(pick, r);
+        chunk.push({
+          name,
+          name_latin: nameKey(name),
+          code: code(i),
+          barcode: ean13(i),
+          category_id: pick(cats).id,
+          selling_price: 1000 + Math.floor(r() * 100_000),
+          purchase_price: 900 + Math.floor(r() * 90_000),
+          stock: Math.floor(r() * 200) * 1000,
+          // a few switched off, as a real catalogue has
+          status: r() < 0.03 ? 0 : 1,
+          created_at: now,
+          updated_at: now,
+        });
+      }
+      if (built) await insertPostgres(tx, chunk);
+      else await tx.insertInto('products').values(chunk).execute();
+    }
+    await built?.();
+  });
+  // as autovacuum soon would: the statistics, and the pages marked all-visible for index-only scans
+  if (db.dialect === 'postgres') await sql`vacuum analyze products`.execute(db.k);
+}
+
+/**
+ * PostgreSQL builds an index over a million rows far faster at once than row by row: the products' indexes are
+ * dropped for the load; the function returned makes them again.
+ */
+async function withoutIndexes(tx: Kysely<Database>): Promise<() => Promise<void>> {
+  const { rows } = await sql<{ name: string; def: string }>`
+    select i.relname as name, pg_get_indexdef(i.oid) as def
+    from pg_index x join pg_class i on i.oid = x.indexrelid
+    where x.indrelid = 'products'::regclass and not x.indisprimary`.execute(tx);
+  for (const index of rows) await sql`drop index ${sql.id(index.name)}`.execute(tx);
+  return async () => {
+    await sql`set local maintenance_work_mem = '512MB'`.execute(tx);
+    for (const index of rows) await sql.raw(index.def).execute(tx);
+  };
+}
+
+/** One statement for a whole chunk: each column goes as one array, so no row costs parameters of its own. */
+async function insertPostgres(tx: Kysely<Database>, chunk: Catalogue): Promise<void> {
+  const column = <K extends keyof Catalogue[number]>(key: K) => chunk.map((p) => p[key]);
+  await sql`
+    insert into products
+      (name, name_latin, code, barcode, category_id, selling_price, purchase_price, stock, status, created_at, updated_at)
+    select * from unnest(
+      ${column('name')}::text[], ${column('name_latin')}::text[], ${column('code')}::text[],
+      ${column('barcode')}::text[], ${column('category_id')}::bigint[], ${column('selling_price')}::bigint[],
+      ${column('purchase_price')}::bigint[], ${column('stock')}::bigint[], ${column('status')}::int[],
+      ${column('created_at')}::text[], ${column('updated_at')}::text[])`.execute(tx);
+}
+
 async function measure(engine: Engine, products: number): Promise<BenchRow[]> {
   const r = random(20260101);
   const pick: Pick = (list) => list[Math.floor(r() * list.length)] as (typeof list)[number];
   const shop = await benchShop(engine);
   try {
-    const now = '2026-01-01 08:00:00';
     const made = process.hrtime.bigint();
-    await shop.db.transaction(async (tx) => {
-      const cats = await tx
-        .insertInto('categories')
-        .values(Array.from({ length: CATEGORIES }, (_, i) => ({ name: `ক্যাটাগরি ${i + 1}`, sort: i + 1 })))
-        .returning('id')
-        .execute();
-      for (let from = 1; from <= products; from += INSERT_CHUNK) {
-        const chunk = [];
-        for (let i = from; i < Math.min(from + INSERT_CHUNK, products + 1); i++) {
-          const name = productName(pick, r);
-          chunk.push({
-            name,
-            name_latin: nameKey(name),
-            code: code(i),
-            barcode: ean13(i),
-            category_id: pick(cats).id,
-            selling_price: 1000 + Math.floor(r() * 100_000),
-            purchase_price: 900 + Math.floor(r() * 90_000),
-            stock: Math.floor(r() * 200) * 1000,
-            // a few switched off, as a real catalogue has
-            status: r() < 0.03 ? 0 : 1,
-            created_at: now,
-            updated_at: now,
-          });
-        }
-        await tx.insertInto('products').values(chunk).execute();
-      }
-    });
-    if (engine === 'postgres') await sql`analyze products`.execute(shop.db.k);
+    await loadCatalogue(shop.db, products, pick, r);
     const loadMs = Number(process.hrtime.bigint() - made) / 1e6;
 
     const terms = searchTerms(pick, r, products);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Category, Product } from '../../contract/catalog';
 import { FEW_HITS } from '../db/search';
@@ -247,6 +248,49 @@ describe('a large catalogue', () => {
 
   test('a page is at most the cap', async () => {
     expect(await page('box', 1000)).toHaveLength(PRODUCT_LIMIT.max);
+  });
+});
+
+// More hits than are sorted whole, every one sorting after many more names that do not hold the term: a walk of the
+// name index in order would pass them all first, so the hits are gathered and sorted after all.
+describe('a catalogue whose hits all sort late', () => {
+  const HITS = FEW_HITS + 600;
+  const OTHERS = 12 * HITS;
+  let big: TestShop;
+  let phone: Browser;
+  let hits: string[];
+
+  beforeAll(async () => {
+    big = await freshShop();
+    phone = big.browser();
+    await phone.signIn();
+    const now = shopClock('Asia/Dhaka').now();
+    const serial = (i: number, n: number) => String((i * 7919) % n).padStart(5, '0');
+    const rows = [
+      ...Array.from({ length: OTHERS }, (_, i) => `Apple ${serial(i, OTHERS)}`),
+      ...Array.from({ length: HITS }, (_, i) => `${i % 2 === 0 ? 'Zinc' : 'zinc'} ধান ${serial(i, HITS)}`),
+    ].map((name) => ({ name, created_at: now, updated_at: now }));
+    for (let i = 0; i < rows.length; i += 1000) {
+      await big.db.k
+        .insertInto('products')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    }
+    // as the database's own upkeep soon would: what the planner reckons a term's hits from
+    if (big.db.dialect === 'postgres') await sql`analyze products`.execute(big.db.k);
+    hits = rows
+      .map((r) => r.name)
+      .filter((n) => n.includes('ধান'))
+      .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
+  }, 120_000);
+  afterAll(() => big.close());
+
+  test.each([
+    ['in Bengali letters', 'ধান'],
+    ['in either letter case', 'NC ধা'],
+  ])('a term %s lists the first of them in order', async (_, term) => {
+    const r = await phone.get<{ data: Product[] }>('products', { term, cat: 0, limit: 40 }, { family: 'shop' });
+    expect(r.body.data.map((p) => p.name)).toEqual(hits.slice(0, 40));
   });
 });
 

@@ -59,15 +59,19 @@ async function writeTable(tx: Kysely<Database>, t: TableInfo, fd: number): Promi
   const keyed = t.columns.includes('id');
   // by id where there is one, else by every column: the same order on both engines
   const order = sql.join((keyed ? ['id'] : t.columns).map((c) => sql.ref(c)));
+  // the shop's own columns: not those the database works out from them
+  const columns = sql.join(t.columns.map((c) => sql.ref(c)));
   let written = 0;
   let lastId: number | null = null;
   for (;;) {
     const after: RawBuilder<unknown> = lastId === null ? sql`` : sql`where id > ${lastId}`;
     const page: RawBuilder<Record<string, unknown>> = keyed
-      ? sql<Record<string, unknown>>`select * from ${sql.table(t.name)} ${after} order by ${order} limit ${PAGE}`
+      ? sql<
+          Record<string, unknown>
+        >`select ${columns} from ${sql.table(t.name)} ${after} order by ${order} limit ${PAGE}`
       : sql<
           Record<string, unknown>
-        >`select * from ${sql.table(t.name)} order by ${order} limit ${PAGE} offset ${written}`;
+        >`select ${columns} from ${sql.table(t.name)} order by ${order} limit ${PAGE} offset ${written}`;
     const { rows } = await page.execute(tx);
     if (rows.length === 0) return written;
     const lines = rows.map((row) => {

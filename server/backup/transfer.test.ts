@@ -83,7 +83,8 @@ afterAll(async () => {
 async function contents(db: Db): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const t of await shopTables(db)) {
-    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(t.name)}`.execute(db.k);
+    const columns = sql.join(t.columns.map((c) => sql.ref(c)));
+    const { rows } = await sql<Record<string, unknown>>`select ${columns} from ${sql.table(t.name)}`.execute(db.k);
     out[t.name] = rows.map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).sort()))).sort();
   }
   return out;

@@ -3,7 +3,8 @@ import type { Db } from './index';
 import type { Database } from './schema';
 
 // The shop's own tables as the database itself lists them: their columns, what they refer to, and the running
-// numbers behind their ids. The migrations' bookkeeping and the SQLite search index (kept by triggers) are left out.
+// numbers behind their ids. The migrations' bookkeeping, the SQLite search index (kept by triggers) and the columns
+// PostgreSQL works out from others (the search's lower-cased copies) are left out.
 
 export interface TableInfo {
   name: string;
@@ -48,7 +49,7 @@ async function postgresTables(k: Kysely<Database>): Promise<TableInfo[]> {
     select c.table_name as "table", c.column_name as "column", c.is_identity as identity
     from information_schema.columns c
     join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
-    where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+    where c.table_schema = current_schema() and t.table_type = 'BASE TABLE' and c.is_generated = 'NEVER'
     order by c.table_name, c.ordinal_position`.execute(k);
   const { rows: fks } = await sql<{ table: string; column: string; target: string }>`
     select cl.relname as "table", a.attname as "column", rf.relname as target

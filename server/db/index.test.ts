@@ -46,6 +46,7 @@ describe('migrations', () => {
       '005-latin-names',
       '006-sign-in-outcome',
       '007-sms-outbox',
+      '008-search-text',
     ]);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);
   });

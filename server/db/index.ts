@@ -14,6 +14,7 @@ import * as serverSecrets from './migrations/004-server-secrets';
 import * as latinNames from './migrations/005-latin-names';
 import * as signInOutcome from './migrations/006-sign-in-outcome';
 import * as smsOutbox from './migrations/007-sms-outbox';
+import * as searchText from './migrations/008-search-text';
 import type { Database } from './schema';
 
 export interface Db {
@@ -276,6 +277,7 @@ const STEPS: Record<string, Step> = {
   '005-latin-names': latinNames,
   '006-sign-in-outcome': signInOutcome,
   '007-sms-outbox': smsOutbox,
+  '008-search-text': searchText,
 };
 
 /** The migrations this code knows, in the order they run. */

@@ -4,7 +4,8 @@ import type { Db } from './index';
 import type { Database } from './schema';
 
 // Product search, the one place that speaks each database's own text search: a trigram full-text table on
-// SQLite, trigram-indexed ILIKE on PostgreSQL, and plain LIKE for terms too short to make a trigram.
+// SQLite, trigram-indexed LIKE on lower-cased copies of the text on PostgreSQL, and plain LIKE for terms too short
+// to make a trigram.
 //
 // A term of three letters or more matches a product whose name, code or barcode holds it; a shorter one, a name
 // that holds it or a code or barcode that is exactly it (one letter inside a barcode says nothing). Latin
@@ -62,7 +63,7 @@ export function sellableProducts(k: Kysely<Database>) {
 export async function searchProducts(db: Db, q: ProductSearch): Promise<ProductRow[]> {
   const term = q.term.trim();
   if (term !== '') return db.dialect === 'sqlite' ? searchSqlite(db.k, q, term) : searchPostgres(db.k, q, term);
-  const order = db.dialect === 'postgres' ? sql`lower(p.name)` : NAME_ORDER;
+  const order = db.dialect === 'postgres' ? PG_NAME_ORDER : NAME_ORDER;
   return sellableProducts(db.k)
     .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
     .orderBy(order)
@@ -72,7 +73,8 @@ export async function searchProducts(db: Db, q: ProductSearch): Promise<ProductR
 }
 
 const NAME_ORDER = sql`p.name collate nocase`;
-const PG_NAME_ORDER = sql`lower(p.name)`;
+// the name lower-cased, in byte order: the order the name index keeps
+const PG_NAME_ORDER = sql`p.name_search`;
 
 /** A term typed in Latin letters also finds the Bengali names it spells: where in their key it must be. */
 const latinPattern = (term: string) => {
@@ -80,66 +82,87 @@ const latinPattern = (term: string) => {
   return key === null ? null : `%${escapeLike(key)}%`;
 };
 
+// PostgreSQL: a term whose hits the planner reckons at more than FEW_HITS has the name index walked first, but only as
+// far as would cost what gathering them does: a product walked past costs about an eighth of a hit gathered
+// (measured at 1 000 000 products).
+const PG_WALK_PER_HIT = 8;
+
 /**
- * PostgreSQL. Each rank is its own query: the products that hold the term are first counted through the trigram
- * indexes, up to a couple of thousand, and then either those few are sorted by name, or, when there are more, the
- * name index is walked in order until the page is full, which many hits make short.
+ * PostgreSQL, on the lower-cased copies of the searched text that the database keeps (see migration 008). The exact
+ * codes come from their indexes and the names that begin with the term from one range of the name index, both in one
+ * statement. The rest, when few, are gathered through the trigram indexes and sorted; when many, a walk of the name
+ * index, which carries everything a term is matched against, soon fills the page, unless they all sort late: then
+ * they are gathered after all, in the same statement.
  */
 async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   const short = [...term].length < TRIGRAM;
   const pattern = `%${escapeLike(term)}%`;
+  const isCode = sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`;
+  // a range of the name index: the trigram index would serve a prefix too, but with every word that begins with it
+  const begins = sql<SqlBool>`(p.name_search >= lower(${term}) and p.name_search < lower(${term}) || ${LAST_CHAR})`;
   const latin = latinPattern(term);
-  const exact = await pgPage(
-    k,
-    q,
-    sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`,
-    q.limit,
-  );
-  const starting = await pgRank(k, q, ilike('p.name', `${escapeLike(term)}%`), q.limit);
-  if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
-  const found = [ilike('p.name', pattern)];
-  if (!short) found.push(ilike('p.code', pattern), ilike('p.barcode', pattern));
-  if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
-  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)})`;
-  const more = q.limit + exact.length + starting.length;
-  // no index finds a name holding one or two letters: counting them would read the whole table
-  const rest = short ? await pgPage(k, q, holds, more) : await pgRank(k, q, holds, more);
-  return unique(exact, starting, rest).slice(0, q.limit);
-}
-
-function pgPage(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
-  return sellableProducts(k)
-    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
-    .where(holds)
+  const ranked = await sellableProducts(k)
+    .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
+    .where(sql<SqlBool>`p.id in ((${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)}))`)
+    .orderBy('rank')
     .orderBy(PG_NAME_ORDER)
     .orderBy('p.id')
-    .limit(limit)
     .execute();
+  const first = ranked.map(({ rank: _, ...row }) => row);
+  if (first.length >= q.limit) return first.slice(0, q.limit);
+  // a term too short for a trigram is looked for as it is: as a pattern the planner might scan the whole trigram
+  // index for it, which is far slower than walking the name index
+  const found = short
+    ? [sql<SqlBool>`position(lower(${term}) in p.name_search) > 0`]
+    : [
+        lowerLike('p.name_search', pattern),
+        lowerLike('p.code_search', pattern),
+        lowerLike('p.barcode_search', pattern),
+      ];
+  if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
+  // every name that begins with the term is already in hand
+  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
+  const need = q.limit + ranked.filter((r) => r.rank === 0).length;
+  const ids = short ? pgFirst(q, holds, need) : await pgHits(k, q, holds, need);
+  const rest = await sellableProducts(k)
+    .where(sql<SqlBool>`p.id in (${ids})`)
+    .orderBy(PG_NAME_ORDER)
+    .orderBy('p.id')
+    .limit(need)
+    .execute();
+  return unique(first, rest).slice(0, q.limit);
 }
 
-/** One rank's page. */
-async function pgRank(
-  k: Kysely<Database>,
-  q: ProductSearch,
-  holds: RawBuilder<SqlBool>,
-  limit: number,
-): Promise<ProductRow[]> {
-  const found = await k
-    .selectFrom('products as p')
-    .select('p.id')
-    .where('p.status', '=', sql.lit(1))
-    .where('p.deleted_at', 'is', null)
-    .$if(q.categoryId > 0, (b) => b.where('p.category_id', '=', q.categoryId))
-    .where(holds)
-    .limit(FEW_HITS + 1)
-    .execute();
-  if (found.length === 0) return [];
-  if (found.length <= FEW_HITS) {
-    const ids = found.map((f) => f.id);
-    return pgPage(k, q, sql<SqlBool>`p.id = any(${ids})`, limit);
-  }
-  // many: the planner, told by the trigram statistics how many, walks the name index and filters
-  return pgPage(k, q, holds, limit);
+const pgSellable = (q: ProductSearch) =>
+  sql`p.status = 1 and p.deleted_at is null ${q.categoryId > 0 ? sql`and p.category_id = ${q.categoryId}` : sql``}`;
+
+/** The ids of the first sellable products in name order that hold the term; with no index for it, a walk. */
+const pgFirst = (q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) =>
+  sql`select p.id from products p where ${pgSellable(q)} and ${holds} order by p.name_search, p.id limit ${limit}`;
+
+/** The ids of the first products in name order that hold a term of trigrams. */
+async function pgHits(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
+  // gathering reads every hit, in whatever category: so many, whichever the search is in
+  const plan = await sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`
+    explain (format json) select 1 from products p where ${pgSellable({ ...q, categoryId: 0 })} and ${holds}`.execute(
+    k,
+  );
+  const reckoned = plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0;
+  // all the hits first, however the planner finds them, and only then in order: no walk of the name index
+  const gathered = sql`
+    with hits as materialized (select p.id, p.name_search from products p where ${pgSellable(q)} and ${holds})
+    select id from hits order by name_search, id limit ${limit}`;
+  if (reckoned <= FEW_HITS) return gathered;
+  // the planner runs the gathering only when the walk came back short
+  return sql`
+    with walked as materialized (
+      select id from (
+        select p.id, p.name_search, ${holds} as hit from products p where ${pgSellable(q)}
+        order by p.name_search, p.id limit ${Math.ceil(reckoned * PG_WALK_PER_HIT)}) w
+      where hit order by name_search, id limit ${limit})
+    select id from walked
+    union all
+    select id from (${gathered}) g where (select count(*) from walked) < ${limit}`;
 }
 
 /**
@@ -236,10 +259,12 @@ async function trigramHits(
   return n > FEW_HITS ? 'many' : { few: found.rows[0]?.ids ?? '[]' };
 }
 
-type TextColumn = 'p.name' | 'p.code' | 'p.barcode';
-// SQLite's LIKE already ignores the case of Latin letters; PostgreSQL's needs ILIKE.
-const like = (column: TextColumn, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
-const ilike = (column: TextColumn, pattern: string) => sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`;
+// SQLite's LIKE already ignores the case of Latin letters.
+const like = (column: 'p.name', pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+// PostgreSQL's lower-cased copies, against the pattern lower-cased the same way: what ILIKE does, row by row.
+type LoweredColumn = 'p.name_search' | 'p.code_search' | 'p.barcode_search';
+const lowerLike = (column: LoweredColumn, pattern: string) =>
+  sql<SqlBool>`${sql.ref(column)} like lower(${pattern}) escape '\\'`;
 
 /** The user's % and _ are letters, not wildcards. */
 export function escapeLike(text: string): string {

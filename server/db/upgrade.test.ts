@@ -22,3 +22,34 @@ test('products already on the books are found by the Latin letters of their name
     await db.close();
   }
 });
+
+test('products already on the books are found in either letter case, by code and in name order once the shop upgrades', async () => {
+  // a shop's database as the version before PostgreSQL's lower-cased search copies left it
+  const db = await freshDb('007-sms-outbox');
+  try {
+    const at = '2026-01-01 09:00:00';
+    await db.k
+      .insertInto('products')
+      .values(
+        (
+          [
+            ['Lux Soap', 'LX-1', '8941100500019'],
+            ['lux Shampoo', 'LX-2', ''],
+            ['Deluxe Tea', 'T-9', ''],
+            ['মিনিকেট চাল', 'C-1', ''],
+          ] as const
+        ).map(([name, code, barcode]) => ({ name, code, barcode, created_at: at, updated_at: at })),
+      )
+      .execute();
+    await migrate(db);
+    const found = async (term: string) =>
+      (await searchProducts(db, { term, categoryId: 0, limit: 10 })).map((p) => p.name);
+    expect(await found('LUX')).toEqual(['lux Shampoo', 'Lux Soap', 'Deluxe Tea']);
+    expect(await found('lx-')).toEqual(['lux Shampoo', 'Lux Soap']);
+    expect(await found('0500')).toEqual(['Lux Soap']);
+    expect(await found('চাল')).toEqual(['মিনিকেট চাল']);
+    expect(await found('')).toEqual(['Deluxe Tea', 'lux Shampoo', 'Lux Soap', 'মিনিকেট চাল']);
+  } finally {
+    await db.close();
+  }
+});
