@@ -8,7 +8,6 @@ import {
   isSilent,
   onMaintenance,
   onSessionLost,
-  sendEarly,
 } from './api';
 import { makeKv } from './kv';
 import { State } from './state';
@@ -312,45 +311,5 @@ describe('the caller rule', () => {
   ])('%s', (_name, e, silent, text) => {
     expect(isSilent(e)).toBe(silent);
     expect(errorText(e, 'লোড করা যায়নি')).toBe(text);
-  });
-});
-
-describe('a reply asked for early', () => {
-  test('the first call of that action takes it, read as any reply; the next asks again', async () => {
-    const fetch = fakeFetch({ body: '{"ok":true,"csrf":"tok-early"}' });
-    sendEarly('me');
-    expect(fetch).toHaveBeenCalledOnce();
-    await api('products');
-    expect(fetch).toHaveBeenCalledTimes(2);
-    await expect(api('me')).resolves.toMatchObject({ ok: true });
-    expect(State.csrf).toBe('tok-early');
-    expect(fetch).toHaveBeenCalledTimes(2);
-    await api('me');
-    expect(fetch).toHaveBeenCalledTimes(3);
-    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
-      `${MAPI}?action=me`,
-      `${MAPI}?action=products`,
-      `${MAPI}?action=me`,
-    ]);
-  });
-
-  test('an early request that failed is the network failure of the call that takes it, and is reported nowhere else', async () => {
-    fakeFetch({ fails: 'request' });
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    sendEarly('me');
-    await new Promise((done) => setTimeout(done, 0));
-    await expect(api('me')).rejects.toMatchObject({ net: true, msg: NET });
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
-  });
-
-  test('a post of the same action never takes it', async () => {
-    const fetch = fakeFetch();
-    sendEarly('login');
-    await api('login', {}, { post: true });
-    expect(fetch).toHaveBeenCalledTimes(2);
-    await api('login');
-    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

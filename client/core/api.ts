@@ -90,34 +90,13 @@ function buildRequest(action: string, params: ApiParams, opts: ApiOptions): [str
 
 const field = (v: unknown): string => (v == null ? '' : String(v));
 
-/** Replies asked for before the client had loaded, by address; each is taken once. */
-const early = new Map<string, Promise<Response>>();
-
-/**
- * Asks for a plain GET action at once, from the launch script, so its round trip overlaps the client's loading
- * and compiling; the client's first `api()` of that action takes this reply instead of asking again.
- */
-export function sendEarly(action: string): void {
-  const [url, init] = buildRequest(action, {}, {});
-  const reply = fetch(url, init);
-  // a failure is the taker's to report; no one may ever take it
-  reply.catch(() => {});
-  early.set(url, reply);
-}
-
-function takeEarly(url: string): Promise<Response> | undefined {
-  const reply = early.get(url);
-  early.delete(url);
-  return reply;
-}
-
 /** The one way to the shop server: the reply object, or an ApiError. Never retries, no time limit. */
 export async function api<T = Envelope>(action: string, params: ApiParams = {}, opts: ApiOptions = {}): Promise<T> {
   const [url, init] = buildRequest(action, params, opts);
   let res: Response;
   let body: string;
   try {
-    res = await ((init.method === 'GET' ? takeEarly(url) : undefined) ?? fetch(url, init));
+    res = await fetch(url, init);
     body = await res.text();
   } catch {
     throw new ApiError({ msg: NET_MSG, net: true });

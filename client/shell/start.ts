@@ -1,13 +1,9 @@
-// The start-up script: the page's addresses, who is signed in asked at once, the splash watchdog and the remembered
-// shop, then the client.
-import { sendEarly } from '../core/api';
+// The start-up script: the page's addresses, the splash watchdog and the remembered shop, then the client.
 import { makeKv } from '../core/kv';
 import { armWatchdog, paintRememberedShop } from './startup';
 
 // The server's copy of the page leaves data-native unset; the Android shell's copy says data-native="true".
 window.KV = makeKv(location.href, document.documentElement.dataset.native === 'true');
-// the first thing the client asks, on its way while the client loads
-sendEarly('me');
 armWatchdog();
 paintRememberedShop();
 
