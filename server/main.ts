@@ -25,6 +25,7 @@ import { DEFAULT_HTTPS_PORT, DEFAULT_PORT, type Listening, listening } from './c
 import { nodeSupportNote } from './cli/node-version';
 import { Terminal } from './cli/terminal';
 import { type Db, openDb } from './db/index';
+import { numberWaitingSales } from './db/numbering';
 import { createShop, hasShop, type NewShop } from './db/seed/shop';
 import { getSettings, setSettings } from './db/settings';
 import { appPaths, buildApp } from './http/app';
@@ -175,6 +176,8 @@ async function start(values: Values, dev: boolean) {
 
   const db = await open(b);
   await migrateWithBackup(db, b.dataDir);
+  // a sale that committed as a server stopped gets its invoice number before anyone reads the books
+  if (db.dialect === 'postgres') await numberWaitingSales(db.k);
   if (!(await hasShop(db))) {
     console.log('The database holds no shop yet: creating the demo shop…');
     await seedDemoShop(db);

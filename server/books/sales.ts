@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
-import { type Insertable, type Kysely, sql } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { holdBack } from '../db/closing';
 import type { Dialect } from '../db/dialect';
+import { numberOnceCommitted, unnumberedToken } from '../db/numbering';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { SETTING_DEFAULTS, type Settings, takeNumber } from '../db/settings';
+import { type Settings, takeNumber } from '../db/settings';
 import { tellCustomer } from '../sms/outbox';
 import { checkMethod, moneyAccount } from './accounts';
 import { allocateFree, type SaleStatus, saleStatus } from './allocations';
@@ -169,7 +169,7 @@ export async function postSale(tx: Kysely<Database>, env: SaleEnv, input: SaleIn
   const points = rewardPoints(figures.total, env.settings, input.customerId !== null);
 
   // written over with the invoice number at the end, in the same transaction
-  const unnumbered = `~${randomUUID()}`;
+  const unnumbered = unnumberedToken();
   const [sale] = await insertSale(tx, {
     invoice_no: unnumbered,
     customer_id: input.customerId,
@@ -347,19 +347,15 @@ interface SaleAudit {
   detail: object;
 }
 
-// PostgreSQL: the counter moved, its number written on the sale and the sale's audit row, in one statement. The
-// counter's row lock queues every other till's sale until this transaction commits, so the statement is held back
-// to go out with the COMMIT (or the transaction's next statement), and the lock lives only while the server works.
-const numberOnSale = prepared(
+// PostgreSQL: the sale's audit row written with its token for the number, and the sale queued to be numbered once
+// committed, in one statement held back to go out with the COMMIT.
+const queueForNumber = prepared(
   (
     k,
     p: {
-      key: string;
-      first: string;
-      prefix: string;
       id: number;
-      unnumbered: string;
-      sms: number;
+      token: string;
+      sms: number | null;
       user: number;
       action: string;
       detail: string;
@@ -367,79 +363,53 @@ const numberOnSale = prepared(
     },
   ) =>
     k
-      .with('counter', (w) =>
+      .with('audit', (w) =>
         w
-          .insertInto('settings')
-          .values({ key: p.key, value: p.first })
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet({ value: sql<string>`cast(cast(settings.value as integer) + 1 as text)` }),
-          )
-          .returning(sql<string>`cast(cast(value as integer) - 1 as text)`.as('n')),
-      )
-      .with('sale', (w) =>
-        w
-          .updateTable('sales')
-          .from('counter')
-          // the prefix and the running number four digits at least, as invoiceNumber writes them
-          .set({ invoice_no: sql<string>`${p.prefix} || lpad(counter.n, greatest(4, length(counter.n)), '0')` })
-          .where('sales.id', '=', p.id)
-          .returning('sales.invoice_no'),
-      )
-      // the customer's message, if one was queued, names the number too (0: none)
-      .with('sms', (w) =>
-        w
-          .updateTable('sms_log')
-          .from('sale')
-          .set({
-            ref: sql<string>`sale.invoice_no`,
-            message: sql<string>`replace(sms_log.message, ${p.unnumbered}, sale.invoice_no)`,
+          .insertInto('audit_log')
+          .values({
+            user_id: p.user,
+            action: p.action,
+            entity: 'sale',
+            entity_id: p.id,
+            detail: p.detail,
+            created_at: p.at,
           })
-          .where('sms_log.id', '=', p.sms)
-          .returning('sms_log.id'),
+          .returning('id'),
       )
-      .insertInto('audit_log')
-      .columns(['user_id', 'action', 'entity', 'entity_id', 'detail', 'created_at'])
+      .insertInto('unnumbered_sales')
+      .columns(['sale_id', 'token', 'audit_id', 'sms_id'])
       .expression((eb) =>
         eb
-          .selectFrom('sale')
+          .selectFrom('audit')
           .select((s) => [
-            s.val(p.user).as('user_id'),
-            s.val(p.action).as('action'),
-            sql.lit('sale').as('entity'),
-            s.val(p.id).as('entity_id'),
-            sql<string>`cast(jsonb_build_object('invoice', sale.invoice_no) || cast(${p.detail} as jsonb) as text)`.as(
-              'detail',
-            ),
-            s.val(p.at).as('created_at'),
+            s.val(p.id).as('sale_id'),
+            s.val(p.token).as('token'),
+            'audit.id',
+            s.val(p.sms).as('sms_id'),
           ]),
-      )
-      .returning(sql<string>`(select invoice_no from sale)`.as('invoice_no')),
+      ),
 );
 
 /**
- * Takes the invoice number and writes it on the sale and its audit row: the last of the sale's writes. On
- * PostgreSQL that happens as the transaction ends, and the number returned is the sale's stand-in, which the
- * transaction's result carries filled in.
+ * Takes the invoice number and writes it on the sale, its audit row and its queued message: the last of the sale's
+ * writes. On PostgreSQL the sale is numbered once committed, and the number returned is the sale's stand-in, which
+ * the transaction's result carries filled in.
  */
 async function numberSale(tx: Kysely<Database>, env: SaleEnv, audit: SaleAudit): Promise<string> {
   if (env.dialect === 'postgres') {
-    const numbering = numberOnSale.compiled(tx, {
-      key: 'invoice_next',
-      first: String(Number(SETTING_DEFAULTS.invoice_next) + 1),
-      prefix: env.settings.invoice_prefix,
-      id: audit.id,
-      unnumbered: audit.unnumbered,
-      sms: audit.sms ?? 0,
-      user: env.userId,
-      action: audit.action,
-      detail: JSON.stringify(audit.detail),
-      at: env.now,
-    });
-    await holdBack(tx, numbering, {
-      token: audit.unnumbered,
-      read: sql<string>`(select invoice_no from sales where id = ${audit.id})`,
-      column: 'invoice_no',
-    });
+    await holdBack(
+      tx,
+      queueForNumber.compiled(tx, {
+        id: audit.id,
+        token: audit.unnumbered,
+        sms: audit.sms,
+        user: env.userId,
+        action: audit.action,
+        detail: JSON.stringify({ invoice: audit.unnumbered, ...audit.detail }),
+        at: env.now,
+      }),
+    );
+    await numberOnceCommitted(tx, { id: audit.id, token: audit.unnumbered });
     return audit.unnumbered;
   }
   const invoice = invoiceNumber(env.settings.invoice_prefix, await takeNumber(tx, 'invoice_next'));

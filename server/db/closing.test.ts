@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { holdBack, lateTexts } from './closing';
+import { holdBack, makeLate } from './closing';
 import type { Db } from './index';
+import type { Database } from './schema';
 import { freshDb } from './test-db';
 
 let db: Db;
@@ -64,27 +65,34 @@ describe('statements held back', () => {
   });
 
   test.skipIf(!process.env.DATABASE_URL)(
-    'a text one makes stands as its token until the commit, reaches SQL after it, and is filled in the result',
+    'a text made late stands as its token until the commit, is made after it, and is filled in the result',
     async () => {
-      const result = await db.transaction(async (tx) => {
-        await holdBack(tx, sql`insert into branches (name) values ('late-made') returning name`.compile(tx), {
-          token: '~late',
-          read: sql<string>`(select name from branches where name = 'late-made')`,
-          column: 'name',
+      const made: string[] = [];
+      const late = (tx: Kysely<Database>, name: string) =>
+        makeLate(tx, {
+          token: `~${name}`,
+          keptIn: () => branch('unused'),
+          // over the database's own handle: the row is there only once the transaction committed
+          make: async (k) => {
+            const row = await k.selectFrom('branches').select('name').where('name', '=', name).executeTakeFirst();
+            made.push(row?.name ?? 'not committed');
+            return `made-${row?.name}`;
+          },
         });
-        const [late] = await lateTexts(tx);
-        if (!late) throw new Error('no late text');
-        await holdBack(
-          tx,
-          tx
-            .insertInto('branches')
-            .values({ name: sql<string>`replace(${'copy of ~late'}, ${late.token}, ${late.read})` })
-            .compile(),
-        );
-        return { label: 'made ~late', list: ['~late', 3], at: null };
+      const result = await db.transaction(async (tx) => {
+        await holdBack(tx, branch('late-one'));
+        await late(tx, 'late-one');
+        return { label: 'made ~late-one', list: ['~late-one', 3], at: null };
       });
-      expect(result).toEqual({ label: 'made late-made', list: ['late-made', 3], at: null });
-      expect(await branchesLike('copy of')).toEqual(['copy of late-made']);
+      expect(made).toEqual(['late-one']);
+      expect(result).toEqual({ label: 'made made-late-one', list: ['made-late-one', 3], at: null });
+
+      const failing = db.transaction(async (tx) => {
+        await late(tx, 'late-two');
+        await holdBack(tx, branch(null));
+      });
+      await expect(failing).rejects.toThrow(/null/i);
+      expect(made).toEqual(['late-one']);
     },
   );
 });

@@ -1,7 +1,6 @@
 import {
   CompiledQuery,
   type DatabaseConnection,
-  type Expression,
   type Kysely,
   PostgresDialect,
   type PostgresDialectConfig,
@@ -12,37 +11,37 @@ import {
 import { dialectOf } from './dialect';
 import type { Database } from './schema';
 
-// PostgreSQL: a statement a transaction wants run as late as can be — the invoice counter's, whose row lock queues
-// every other till's sale — is held back and sent in one write with whatever the transaction runs next, its COMMIT
-// most often (the connections are in pg's pipeline mode, which sends each query as it is given). The server then
-// runs it and commits without waiting on Node, which under load takes milliseconds to read each answer: a lock taken
-// there lives only as long as the server's own work.
+// PostgreSQL: a write whose answer nothing waits on — a sale's lines, its stock moves, its stored reply — is held
+// back and sent in one write with whatever the transaction runs next, its COMMIT most often (the connections are in
+// pg's pipeline mode, which sends each query as it is given), so a sale costs few round trips and the row locks it
+// takes live only as long as the server's own work. A text made only after the commit (an invoice number, given to
+// many committed sales at once) stands as a token until then.
 
-/** A text a held-back statement writes (an invoice number): until that statement has run, its token stands in. */
+/**
+ * A text (an invoice number) made only once the transaction has committed: until then its token stands in, in the
+ * rows the transaction writes and in what it returns.
+ */
 export interface LateText {
   token: string;
-  /** Reads the text back in SQL, in a statement that runs after the one writing it. */
-  read: Expression<string>;
-  /** The column of the statement's first row that holds the text. */
-  column: string;
+  /** The statement, run in the transaction, after which the reply kept under this request key gets the text too. */
+  keptIn(tx: Kysely<Database>, reply: { session: string; key: string }): CompiledQuery;
+  /** Makes the text once the transaction has committed, over the database's own handle. */
+  make(k: Kysely<Database>): Promise<string>;
 }
 
-interface Held {
-  query: CompiledQuery;
-  late: LateText | null;
-}
-
-/** What one transaction holds back, and the texts its held-back statements have made. */
+/** What one transaction holds back, and the texts to be made once it commits. */
 class Tail {
   constructor(public open: boolean) {}
 
-  readonly held: Held[] = [];
+  readonly held: CompiledQuery[] = [];
   readonly late: LateText[] = [];
-  readonly made = new Map<string, string>();
 
-  /** The value with every token of a text made here replaced by that text: strings, lists and plain objects. */
-  fill<T>(value: T): T {
-    return this.made.size === 0 ? value : (fillTokens(value, this.made) as T);
+  /** The value with every token of a late text replaced by the text made: strings, lists and plain objects. */
+  async fill<T>(value: T, k: Kysely<Database>): Promise<T> {
+    if (this.late.length === 0) return value;
+    const made = new Map<string, string>();
+    for (const l of this.late) made.set(l.token, await l.make(k));
+    return fillTokens(value, made) as T;
   }
 }
 
@@ -77,21 +76,13 @@ class HoldingConnection implements DatabaseConnection {
   /** The statements held back and then this one, all given to the driver before any answer is read. */
   private async sendWith<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const held = this.tail.held.splice(0);
-    const sent = [...held.map((h) => this.inner.executeQuery(h.query)), this.inner.executeQuery<R>(query)];
+    const sent = [...held.map((h) => this.inner.executeQuery(h)), this.inner.executeQuery<R>(query)];
     const settled = await Promise.allSettled(sent);
     // the first failure is the cause: the server refuses what follows it in the aborted transaction, and a COMMIT
     // there rolls back
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
-    const results = settled.map((s) => (s as PromiseFulfilledResult<QueryResult<unknown>>).value);
-    for (const [i, h] of held.entries()) {
-      if (!h.late) continue;
-      const row = results[i]?.rows[0] as Record<string, unknown> | undefined;
-      const text = row?.[h.late.column];
-      if (typeof text !== 'string') throw new Error(`a held-back statement did not make ${h.late.column}`);
-      this.tail.made.set(h.late.token, text);
-    }
-    return results.at(-1) as QueryResult<R>;
+    return (settled.at(-1) as PromiseFulfilledResult<QueryResult<R>>).value;
   }
 }
 
@@ -120,7 +111,7 @@ class HoldingDriver extends PostgresDriver {
     (c as HoldingConnection).tail = tail;
     // BEGIN goes out with the transaction's first statement
     if (settings.isolationLevel || settings.accessMode) await super.beginTransaction(c, settings);
-    else tail.held.push({ query: BEGIN, late: null });
+    else tail.held.push(BEGIN);
   }
 
   override async commitTransaction(c: DatabaseConnection): Promise<void> {
@@ -135,7 +126,7 @@ class HoldingDriver extends PostgresDriver {
   override async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const { tail } = c as HoldingConnection;
     tail.open = false;
-    const begun = tail.held[0]?.query !== BEGIN;
+    const begun = tail.held[0] !== BEGIN;
     tail.held.length = 0;
     if (begun) await super.rollbackTransaction(innerOf(c));
   }
@@ -167,28 +158,28 @@ function tailOf(tx: Kysely<Database>): Promise<Tail | null> {
  * Runs the statement as late as the transaction allows: on PostgreSQL it goes out with the transaction's next
  * statement or its COMMIT, in one write — for a write whose answer nothing waits on, and whose failure may show only
  * there; on SQLite, which holds the whole database for the transaction anyway, and outside a transaction, at once.
- * A text it makes (`late`) stands as its token in what the transaction returns, filled in once committed, and
- * reaches SQL through `lateTexts`.
  */
-export async function holdBack(tx: Kysely<Database>, query: CompiledQuery, late?: LateText): Promise<void> {
+export async function holdBack(tx: Kysely<Database>, query: CompiledQuery): Promise<void> {
   const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
-  if (!tail) {
-    if (late) throw new Error('a text is made late only by a PostgreSQL transaction');
-    await tx.executeQuery(query);
-    return;
-  }
-  tail.held.push({ query, late: late ?? null });
-  if (late) tail.late.push(late);
+  if (tail) tail.held.push(query);
+  else await tx.executeQuery(query);
 }
 
-/** The texts held-back statements of this transaction make, in the order they were held back. */
+/** Has the text made once this PostgreSQL transaction commits; its token stands in until then. */
+export async function makeLate(tx: Kysely<Database>, late: LateText): Promise<void> {
+  const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
+  if (!tail) throw new Error('a text is made late only by a PostgreSQL transaction');
+  tail.late.push(late);
+}
+
+/** The texts to be made once this transaction commits, in the order they were asked for. */
 export async function lateTexts(tx: Kysely<Database>): Promise<readonly LateText[]> {
   return dialectOf(tx) === 'postgres' ? ((await tailOf(tx))?.late ?? []) : [];
 }
 
 /**
- * A PostgreSQL transaction that may hold statements back: its result with the tokens of the texts they made filled
- * in, once committed.
+ * A PostgreSQL transaction that may hold statements back and have texts made late: its result with their tokens
+ * filled in, once committed and made.
  */
 export async function holdingTransaction<T>(
   k: Kysely<Database>,
@@ -199,5 +190,5 @@ export async function holdingTransaction<T>(
     tail = await tailOf(tx);
     return work(tx);
   });
-  return (tail as Tail | null)?.fill(result) ?? result;
+  return (tail as Tail | null)?.fill(result, k) ?? result;
 }

@@ -107,6 +107,18 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** A sale committed on PostgreSQL and not yet numbered, with the rows that are to name its number. */
+export interface UnnumberedSalesTable {
+  sale_id: number;
+  /** What those rows hold in the number's place. */
+  token: string;
+  audit_id: number | null;
+  sms_id: number | null;
+  /** The request key whose kept reply names the number. */
+  session_id: string | null;
+  key: string | null;
+}
+
 export interface AuditLogTable {
   id: Id;
   user_id: number | null;
@@ -428,4 +440,5 @@ export interface Database {
   stock_movements: StockMovementsTable;
   expenses: ExpensesTable;
   sms_log: SmsLogTable;
+  unnumbered_sales: UnnumberedSalesTable;
 }

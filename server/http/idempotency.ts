@@ -1,7 +1,8 @@
-import { type Expression, type Kysely, sql } from 'kysely';
-import { holdBack, type LateText, lateTexts } from '../db/closing';
+import type { Kysely } from 'kysely';
+import { holdBack, lateTexts } from '../db/closing';
 import { isUniqueViolation } from '../db/errors';
 import type { Db } from '../db/index';
+import { namesUnnumbered, numberWaitingSales } from '../db/numbering';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { Refused } from './envelope';
@@ -43,18 +44,18 @@ export async function runOnce(
         await tx.insertInto('idempotency_keys').values(keyRow(id, now)).execute();
       }
       const body = { ok: true, ...(await work(joined(db, tx))) };
-      await holdBack(
-        tx,
-        replyKept(tx, { session: id.session, key: id.key, reply: JSON.stringify(body) }, await lateTexts(tx)),
-      );
+      const reply = { session: id.session, key: id.key };
+      await holdBack(tx, keepReply.compiled(tx, { ...reply, reply: JSON.stringify(body) }));
+      // a text made only once committed (an invoice number) stands in the reply as its token until then
+      for (const late of await lateTexts(tx)) await holdBack(tx, late.keptIn(tx, reply));
       return { status: 200, body };
     });
   } catch (e) {
-    if (e instanceof Replay) return replay(e.row, id.action);
+    if (e instanceof Replay) return replay(db, e.row, id);
     if (!isUniqueViolation(e)) throw e;
     const row = await findKey(db.k, id);
     if (!row) throw e;
-    return replay(row, id.action);
+    return replay(db, row, id);
   }
 }
 
@@ -78,9 +79,18 @@ class Replay extends Error {
   }
 }
 
-function replay(row: KeyRow, action: string): StoredReply {
-  if (row.action !== action) throw new Refused(409, 'এই অনুরোধের চাবি আগে অন্য কাজে ব্যবহার হয়েছে');
-  return { status: row.status, body: JSON.parse(row.reply) as Record<string, unknown> };
+async function replay(db: Db, row: KeyRow, id: { session: string; key: string; action: string }): Promise<StoredReply> {
+  if (row.action !== id.action) throw new Refused(409, 'এই অনুরোধের চাবি আগে অন্য কাজে ব্যবহার হয়েছে');
+  // kept the moment its sale committed, before the sale was numbered: numbered now, the reply names the number
+  const settled = db.dialect === 'postgres' && namesUnnumbered(row.reply) ? await settledKey(db, id) : row;
+  return { status: settled.status, body: JSON.parse(settled.reply) as Record<string, unknown> };
+}
+
+async function settledKey(db: Db, id: { session: string; key: string }): Promise<KeyRow> {
+  await numberWaitingSales(db.k);
+  const row = await findKey(db.k, id);
+  if (!row) throw new Error('the kept reply is gone');
+  return row;
 }
 
 const keyRow = (id: { session: string; key: string; action: string }, now: number) => ({
@@ -107,28 +117,6 @@ const keepReply = prepared((k, p: { session: string; key: string; reply: string 
     .where('session_id', '=', p.session)
     .where('key', '=', p.key),
 );
-
-/**
- * The statement storing the reply. A text the transaction makes only as it ends (an invoice number) stands in the
- * reply as its token, which SQL turns into the text just made.
- */
-function replyKept(
-  tx: Kysely<Database>,
-  p: { session: string; key: string; reply: string },
-  late: readonly LateText[],
-) {
-  if (late.length === 0) return keepReply.compiled(tx, p);
-  const reply = late.reduce<Expression<string>>(
-    (text, l) => sql<string>`replace(${text}, ${l.token}, ${l.read})`,
-    sql.val(p.reply),
-  );
-  return tx
-    .updateTable('idempotency_keys')
-    .set({ status: 200, reply })
-    .where('session_id', '=', p.session)
-    .where('key', '=', p.key)
-    .compile();
-}
 
 const deleteKey = (k: Kysely<Database>, id: { session: string; key: string }) =>
   k.deleteFrom('idempotency_keys').where('session_id', '=', id.session).where('key', '=', id.key);

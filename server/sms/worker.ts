@@ -94,6 +94,8 @@ export class SmsWorker {
       .select(['id', 'attempts'])
       .where('status', '=', 'queued')
       .where('next_attempt_at', '<=', this.clock())
+      // a sale's message waits for the sale's invoice number, which it names
+      .where('ref', 'not like', '~%')
       .orderBy('id')
       .limit(BATCH)
       .execute();
