@@ -2,6 +2,7 @@ import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { idCounters, shopTables, type TableInfo } from '../db/catalog';
 import { type Db, migrationState } from '../db/index';
+import { numberWaitingSales } from '../db/numbering';
 import type { Database } from '../db/schema';
 import { EXPORT_FORMAT, EXPORT_VERSION, type ExportEnd, type ExportHeader, loadingOrder, type RowLine } from './format';
 import { bookFigures } from './identities';
@@ -15,6 +16,8 @@ const PAGE = 1000;
 export async function exportShop(db: Db, file: string, now = new Date()): Promise<Record<string, number>> {
   const { done, pending } = await migrationState(db);
   if (pending.length > 0) throw new Error('the database is behind this server: run `migrate` first, then export');
+  // a sale that committed a moment ago goes into the file with its invoice number
+  if (db.dialect === 'postgres') await numberWaitingSales(db.k);
   const partial = `${file}.partial`;
   const fd = openSync(partial, 'w');
   try {
