@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { holdBack, makeLate } from './closing';
+import { holdBack, holdBackForRows, makeLate } from './closing';
 import type { Db } from './index';
 import type { Database } from './schema';
 import { freshDb } from './test-db';
@@ -62,6 +62,36 @@ describe('statements held back', () => {
   test('outside a transaction, runs at once', async () => {
     await holdBack(db.k, branch('at-once'));
     expect(await branchesLike('at-once')).toEqual(['at-once']);
+  });
+
+  test('one whose rows are wanted gives them once the transaction has ended; a failure fails both', async () => {
+    const kept = await db.transaction(async (tx) => {
+      await holdBack(tx, branch('rows-1'));
+      return holdBackForRows(
+        tx,
+        sql<{ name: string }>`insert into branches (name) values ('rows-2') returning name`.compile(tx),
+      );
+    });
+    expect(await kept.rows).toEqual([{ name: 'rows-2' }]);
+    expect(await branchesLike('rows-')).toEqual(['rows-1', 'rows-2']);
+
+    let failed: Promise<unknown[]> | null = null;
+    const failing = db.transaction(async (tx) => {
+      failed = (await holdBackForRows(tx, branch(null))).rows;
+    });
+    await expect(failing).rejects.toThrow(/null/i);
+    // on SQLite it ran, and failed, at once
+    if (db.dialect === 'postgres') await expect(failed).rejects.toThrow(/null/i);
+
+    let unsent: Promise<unknown[]> | null = null;
+    const refused = db.transaction(async (tx) => {
+      unsent = (await holdBackForRows(tx, branch('rows-never'))).rows;
+      throw new Error('refused before the end');
+    });
+    await expect(refused).rejects.toThrow('refused before the end');
+    // on SQLite it ran at once and went with the rollback
+    if (db.dialect === 'postgres') await expect(unsent).rejects.toThrow(/before the statement was sent/);
+    expect(await branchesLike('rows-never')).toEqual([]);
   });
 
   test.skipIf(!process.env.DATABASE_URL)(

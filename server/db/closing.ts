@@ -29,11 +29,22 @@ export interface LateText {
   make(k: Kysely<Database>): Promise<string>;
 }
 
+interface Held {
+  query: CompiledQuery;
+  /** Told the statement's outcome, for one whose answer is wanted after all. */
+  told?: (outcome: PromiseSettledResult<QueryResult<unknown>>) => void;
+}
+
+const NOT_SENT: PromiseRejectedResult = {
+  status: 'rejected',
+  reason: new Error('the transaction ended before the statement was sent'),
+};
+
 /** What one transaction holds back, and the texts to be made once it commits. */
 class Tail {
   constructor(public open: boolean) {}
 
-  readonly held: CompiledQuery[] = [];
+  readonly held: Held[] = [];
   readonly late: LateText[] = [];
 
   /** The value with every token of a late text replaced by the text made: strings, lists and plain objects. */
@@ -76,8 +87,9 @@ class HoldingConnection implements DatabaseConnection {
   /** The statements held back and then this one, all given to the driver before any answer is read. */
   private async sendWith<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const held = this.tail.held.splice(0);
-    const sent = [...held.map((h) => this.inner.executeQuery(h)), this.inner.executeQuery<R>(query)];
+    const sent = [...held.map((h) => this.inner.executeQuery(h.query)), this.inner.executeQuery<R>(query)];
     const settled = await Promise.allSettled(sent);
+    for (const [i, h] of held.entries()) h.told?.(settled[i] as PromiseSettledResult<QueryResult<unknown>>);
     // the first failure is the cause: the server refuses what follows it in the aborted transaction, and a COMMIT
     // there rolls back
     const failed = settled.find((s) => s.status === 'rejected');
@@ -111,7 +123,7 @@ class HoldingDriver extends PostgresDriver {
     (c as HoldingConnection).tail = tail;
     // BEGIN goes out with the transaction's first statement
     if (settings.isolationLevel || settings.accessMode) await super.beginTransaction(c, settings);
-    else tail.held.push(BEGIN);
+    else tail.held.push({ query: BEGIN });
   }
 
   override async commitTransaction(c: DatabaseConnection): Promise<void> {
@@ -126,8 +138,8 @@ class HoldingDriver extends PostgresDriver {
   override async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const { tail } = c as HoldingConnection;
     tail.open = false;
-    const begun = tail.held[0] !== BEGIN;
-    tail.held.length = 0;
+    const begun = tail.held[0]?.query !== BEGIN;
+    for (const h of tail.held.splice(0)) h.told?.(NOT_SENT);
     if (begun) await super.rollbackTransaction(innerOf(c));
   }
 
@@ -161,8 +173,33 @@ function tailOf(tx: Kysely<Database>): Promise<Tail | null> {
  */
 export async function holdBack(tx: Kysely<Database>, query: CompiledQuery): Promise<void> {
   const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
-  if (tail) tail.held.push(query);
+  if (tail) tail.held.push({ query });
   else await tx.executeQuery(query);
+}
+
+/**
+ * Holds the statement back as `holdBack` does, for one whose answer is wanted only once the transaction has ended:
+ * its rows come once the write it goes out with (the COMMIT most often) is answered. A failure there fails the
+ * transaction and the rows alike. Elsewhere the statement runs at once.
+ */
+export async function holdBackForRows<R>(
+  tx: Kysely<Database>,
+  query: CompiledQuery<R>,
+): Promise<{ rows: Promise<R[]> }> {
+  const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
+  if (!tail) {
+    const { rows } = await tx.executeQuery(query);
+    return { rows: Promise.resolve(rows) };
+  }
+  const rows = new Promise<R[]>((resolve, reject) =>
+    tail.held.push({
+      query,
+      told: (o) => (o.status === 'fulfilled' ? resolve(o.value.rows as R[]) : reject(o.reason)),
+    }),
+  );
+  // the transaction's own failure is the one reported; these rows may then go unread
+  rows.catch(() => {});
+  return { rows };
 }
 
 /** Has the text made once this PostgreSQL transaction commits; its token stands in until then. */

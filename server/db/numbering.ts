@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import { holdBack, makeLate } from './closing';
+import { holdBack, holdBackForRows, makeLate } from './closing';
 import { prepared } from './prepared';
 import type { Database } from './schema';
 import { SETTING_DEFAULTS } from './settings';
@@ -121,12 +121,17 @@ const numberWaiting = prepared((k, p: { defaultPrefix: string; ids: string }) =>
 
 /** One batch: every sale waiting numbered; the numbers of the sales asked for. */
 async function numberBatch(k: Kysely<Database>, ids: number[]): Promise<Map<number, string>> {
-  const rows = await k.transaction().execute(async (tx) => {
+  // BEGIN, the lock, the numbering and COMMIT go out in one write: the lock lives only while the server works
+  const numbered = await k.transaction().execute(async (tx) => {
     await holdBack(tx, lockCounter.compiled(tx, { first: SETTING_DEFAULTS.invoice_next }));
     // a list as one value: the statement keeps one text whatever the number of sales
-    return numberWaiting(tx, { defaultPrefix: SETTING_DEFAULTS.invoice_prefix, ids: `{${ids.join(',')}}` });
+    const list = `{${ids.join(',')}}`;
+    return holdBackForRows(
+      tx,
+      numberWaiting.compiled(tx, { defaultPrefix: SETTING_DEFAULTS.invoice_prefix, ids: list }),
+    );
   });
-  return new Map(rows.map((r) => [r.id, r.invoice_no]));
+  return new Map((await numbered.rows).map((r) => [r.id, r.invoice_no]));
 }
 
 interface Waiter {
