@@ -202,7 +202,8 @@ export function numberOnceCommitted(tx: Kysely<Database>, sale: { id: number; to
   });
 }
 
-/** Numbers every sale committed and still waiting (PostgreSQL). */
+/** Numbers every sale committed and still waiting (PostgreSQL); with none waiting it writes nothing. */
 export async function numberWaitingSales(k: Kysely<Database>): Promise<void> {
-  await numbererOf(k).number(null);
+  const waiting = await k.selectFrom('unnumbered_sales').select('sale_id').limit(1).executeTakeFirst();
+  if (waiting) await numbererOf(k).number(null);
 }
