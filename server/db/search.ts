@@ -101,7 +101,7 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
   const begins = sql<SqlBool>`(p.name_search >= lower(${term}) and p.name_search < lower(${term}) || ${LAST_CHAR})`;
   // every name that begins with the term is already in hand
   const others = (found: RawBuilder<SqlBool>[]) => sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
-  const { walked, indexed } = pgMatchers(term, short);
+  const { plain, indexed } = pgMatchers(term, short);
   const [ranked, reckoned] = await Promise.all([
     sellableProducts(k)
       .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
@@ -115,7 +115,7 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
   const first = ranked.map(({ rank: _, ...row }) => row);
   if (first.length >= q.limit) return first.slice(0, q.limit);
   const need = q.limit + ranked.filter((r) => r.rank === 0).length;
-  const holds = { walked: others(walked), indexed: indexed === null ? null : others(indexed) };
+  const holds = { plain: others(plain), indexed: indexed === null ? null : others(indexed) };
   return unique(first, await pgRest(k, q, holds, reckoned ?? 0, need)).slice(0, q.limit);
 }
 
@@ -123,7 +123,7 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
 async function pgRest(
   k: Kysely<Database>,
   q: ProductSearch,
-  holds: { walked: RawBuilder<SqlBool>; indexed: RawBuilder<SqlBool> | null },
+  holds: { plain: RawBuilder<SqlBool>; indexed: RawBuilder<SqlBool> | null },
   reckoned: number,
   limit: number,
 ): Promise<ProductRow[]> {
@@ -134,7 +134,7 @@ async function pgRest(
       .orderBy('p.id')
       .limit(limit)
       .execute();
-  if (holds.indexed === null) return page(pgFirst(q, holds.walked, limit));
+  if (holds.indexed === null) return page(pgFirst(q, holds.plain, limit));
   // all the hits first, however the planner finds them, and only then in order
   const gathered = sql`
     with hits as materialized (select p.id, p.name_search from products p where ${pgSellable(q)} and ${holds.indexed})
@@ -143,14 +143,14 @@ async function pgRest(
   // many: a walk only as far as would cost what gathering them does, and the gathering when it comes back short
   const walked = await page(sql`
     select id from (
-      select p.id, p.name_search, ${holds.walked} as hit from products p where ${pgSellable(q)}
+      select p.id, p.name_search, ${holds.plain} as hit from products p where ${pgSellable(q)}
       order by p.name_search, p.id limit ${Math.ceil(reckoned * PG_WALK_PER_HIT)}) w
     where hit order by name_search, id limit ${limit}`);
   return walked.length < limit ? page(gathered) : walked;
 }
 
 /**
- * What a product holding the term is found by: `walked`, plain substring tests, cheap on every entry a walk of the
+ * What a product holding the term is found by: `plain`, substring tests, cheap on every entry a walk of the
  * name index reads; `indexed`, the same as patterns the trigram indexes serve, or none for a term too short for a
  * trigram (as a pattern the planner might scan the whole trigram index for it, far slower than the walk).
  */
@@ -160,9 +160,9 @@ function pgMatchers(term: string, short: boolean) {
   const lowered = sql<string>`lower(${term})`;
   const key = termKey(term);
   const latin = key === null ? [] : [holds('p.name_latin', sql<string>`${key}`)];
-  if (short) return { walked: [holds('p.name_search', lowered), ...latin], indexed: null };
+  if (short) return { plain: [holds('p.name_search', lowered), ...latin], indexed: null };
   return {
-    walked: [
+    plain: [
       holds('p.name_search', lowered),
       holds('p.code_search', lowered),
       holds('p.barcode_search', lowered),
