@@ -47,7 +47,7 @@ describe('migrations', () => {
       '006-sign-in-outcome',
       '007-sms-outbox',
       '008-search-text',
-      '010-unsellable-search',
+      '010-search-tuning',
     ]);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);
   });
