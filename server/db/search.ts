@@ -102,21 +102,22 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
   // every name that begins with the term is already in hand
   const others = (found: RawBuilder<SqlBool>[]) => sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
   const { plain, indexed } = pgMatchers(term, short);
-  const [ranked, reckoned] = await Promise.all([
-    sellableProducts(k)
-      .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
-      .where(sql<SqlBool>`p.id in ((${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)}))`)
-      .orderBy('rank')
-      .orderBy(PG_NAME_ORDER)
-      .orderBy('p.id')
-      .execute(),
-    indexed === null ? null : pgReckon(k, q, others(indexed)),
-  ]);
+  // the planner's reckoning of the other hits is asked for at once and waited for only when the page is not yet full:
+  // a failure then is the search's, one not waited for is of no matter
+  const reckoning = indexed === null ? Promise.resolve(0) : pgReckon(k, q, others(indexed));
+  reckoning.catch(() => undefined);
+  const ranked = await sellableProducts(k)
+    .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
+    .where(sql<SqlBool>`p.id in ((${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)}))`)
+    .orderBy('rank')
+    .orderBy(PG_NAME_ORDER)
+    .orderBy('p.id')
+    .execute();
   const first = ranked.map(({ rank: _, ...row }) => row);
   if (first.length >= q.limit) return first.slice(0, q.limit);
   const need = q.limit + ranked.filter((r) => r.rank === 0).length;
   const holds = { plain: others(plain), indexed: indexed === null ? null : others(indexed) };
-  return unique(first, await pgRest(k, q, holds, reckoned ?? 0, need)).slice(0, q.limit);
+  return unique(first, await pgRest(k, q, holds, await reckoning, need)).slice(0, q.limit);
 }
 
 /** The first products in name order, after those that begin with the term, that hold it. */
