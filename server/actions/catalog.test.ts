@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Category, Product } from '../../contract/catalog';
+import { nameKey } from '../db/banglish';
 import { FEW_HITS } from '../db/search';
 import { shopClock } from '../db/time';
 import { type Browser, freshShop, type TestShop } from '../test/shop';
@@ -218,13 +219,15 @@ describe('a large catalogue', () => {
       code: i === 5 ? 'মাল' : `B-${i}`,
       created_at: now,
       updated_at: now,
-    }));
+    })).map((r) => ({ ...r, name_latin: nameKey(r.name) }));
     for (let i = 0; i < rows.length; i += 500) {
       await big.db.k
         .insertInto('products')
         .values(rows.slice(i, i + 500))
         .execute();
     }
+    // as the database's own upkeep soon would: what the planner reckons a term's hits from
+    if (big.db.dialect === 'postgres') await sql`analyze products`.execute(big.db.k);
     byName = rows.map((r) => r.name).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
     coded = rows[5]?.name ?? '';
   }, 60_000);
@@ -238,6 +241,7 @@ describe('a large catalogue', () => {
   test.each([
     ['a term every name begins with', 'box'],
     ['a short term', 'x'],
+    ['a word of every name in Latin letters', 'maal'],
   ])('%s still lists the first names in order', async (_, term) => {
     expect(await page(term)).toEqual(byName.slice(0, 40));
   });
@@ -269,7 +273,7 @@ describe('a catalogue whose hits all sort late', () => {
     const rows = [
       ...Array.from({ length: OTHERS }, (_, i) => `Apple ${serial(i, OTHERS)}`),
       ...Array.from({ length: HITS }, (_, i) => `${i % 2 === 0 ? 'Zinc' : 'zinc'} ধান ${serial(i, HITS)}`),
-    ].map((name) => ({ name, created_at: now, updated_at: now }));
+    ].map((name) => ({ name, name_latin: nameKey(name), created_at: now, updated_at: now }));
     for (let i = 0; i < rows.length; i += 1000) {
       await big.db.k
         .insertInto('products')
@@ -288,9 +292,54 @@ describe('a catalogue whose hits all sort late', () => {
   test.each([
     ['in Bengali letters', 'ধান'],
     ['in either letter case', 'NC ধা'],
+    ['of two letters', 'ধা'],
+    ['in the Latin letters it is typed in', 'dhan'],
   ])('a term %s lists the first of them in order', async (_, term) => {
     const r = await phone.get<{ data: Product[] }>('products', { term, cat: 0, limit: 40 }, { family: 'shop' });
     expect(r.body.data.map((p) => p.name)).toEqual(hits.slice(0, 40));
+  });
+});
+
+// Codes and barcodes that share long beginnings and ends, so that a term's every character counts.
+describe('codes and barcodes alike but for a few characters', () => {
+  let store: TestShop;
+  let phone: Browser;
+
+  beforeAll(async () => {
+    store = await freshShop();
+    phone = store.browser();
+    await phone.signIn();
+    for (const [name, code, barcode] of [
+      ['চিনি ১ কেজি', 'SKU-000123456', '2000000123456'],
+      ['লবণ ১ কেজি', 'SKU-100123456', '2000000123463'],
+      ['ডাল ১ কেজি', 'OTHER-123456', '12000000123456'],
+      ['তেল ১ লিটার', 'OIL-12%4567', '2000000999999'],
+      ['ঘি ২০০ গ্রাম', 'OIL-12a4567', '2000000999998'],
+      ['আটা ১ কেজি', 'ATTA-9123456', ''],
+    ]) {
+      await store.product({ name, code, barcode });
+    }
+  });
+  afterAll(() => store.close());
+
+  const found = async (term: string) =>
+    (await phone.get<{ data: Product[] }>('products', { term, cat: 0, limit: 40 }, { family: 'shop' })).body.data.map(
+      (p) => p.name,
+    );
+
+  test.each([
+    [
+      'a whole barcode: its product first, then one whose barcode holds it',
+      '2000000123456',
+      ['চিনি ১ কেজি', 'ডাল ১ কেজি'],
+    ],
+    ['a whole code', 'sku-000123456', ['চিনি ১ কেজি']],
+    ['the end of codes, found by it all', '0123456', ['চিনি ১ কেজি', 'ডাল ১ কেজি', 'লবণ ১ কেজি']],
+    ['a middle of barcodes', '0001234', ['চিনি ১ কেজি', 'ডাল ১ কেজি', 'লবণ ১ কেজি']],
+    ['a percent sign inside a code is a letter', '-12%4567', ['তেল ১ লিটার']],
+    ['a code with one character changed', 'SKU-000123457', []],
+  ])('%s (%s)', async (_, term, names) => {
+    expect(await found(term)).toEqual(names);
   });
 });
 

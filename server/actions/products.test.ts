@@ -188,6 +188,8 @@ describe('catalog', () => {
     await shop.product({ name: 'Zz শেষ', code: 'OUT-1', stock: 0, alertQty: 3 });
     await shop.product({ name: 'Zz ভরা', code: 'FULL-1', stock: 10, alertQty: 2 });
     await shop.product({ name: 'Zz বন্ধ', code: 'OFF-1', stock: 5, active: false });
+    await shop.product({ name: 'Qx চিনি', code: 'QX-SUGAR', barcode: 'Ab-9001' });
+    await shop.product({ name: 'Qx লবণ', code: 'QX-SALT', barcode: 'Ab-9002', active: false });
   });
 
   const zz = async (filter: string) => (await listed({ term: 'Zz', filter })).map((r) => r.name);
@@ -204,6 +206,12 @@ describe('catalog', () => {
     ['a code', 'low-1', ['Zz কম']],
     ['a barcode', '5550001', ['Zz কম']],
     ['part of a name', 'ভর', ['Zz ভরা']],
+    ['a barcode in the other letter case, switched off or not', 'ab-900', ['Qx চিনি', 'Qx লবণ']],
+    ['a code in the other letter case', 'qx-s', ['Qx চিনি', 'Qx লবণ']],
+    ['a switched-off product by its name in the other letter case', 'QX ল', ['Qx লবণ']],
+    ['a switched-off product by its code', 'qx-salt', ['Qx লবণ']],
+    ['nothing by text that runs from a name into a code', 'লবণ qx', []],
+    ['nothing by text that runs from a code into a barcode', 'sugar ab', []],
   ])('a term finds %s', async (_, term, names) => {
     expect((await listed({ term })).map((r) => r.name)).toEqual(names);
   });

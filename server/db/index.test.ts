@@ -47,6 +47,7 @@ describe('migrations', () => {
       '006-sign-in-outcome',
       '007-sms-outbox',
       '008-search-text',
+      '010-search-tuning',
       '011-unnumbered-sales',
     ]);
     expect(await db.k.selectFrom('products').select('id').execute()).toEqual([]);

@@ -90,17 +90,22 @@ const PG_WALK_PER_HIT = 8;
 /**
  * PostgreSQL, on the lower-cased copies of the searched text that the database keeps (see migration 008). The exact
  * codes come from their indexes and the names that begin with the term from one range of the name index, both in one
- * statement. The rest, when few, are gathered through the trigram indexes and sorted; when many, a walk of the name
- * index, which carries everything a term is matched against, soon fills the page, unless they all sort late: then
- * they are gathered after all, in the same statement.
+ * statement, sent beside the planner's reckoning of the other hits. The rest, when few, are gathered through the
+ * trigram indexes and sorted; when many, a walk of the name index, which carries everything a term is matched
+ * against, soon fills the page, unless they all sort late: then they are gathered after all.
  */
 async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   const short = [...term].length < TRIGRAM;
-  const pattern = `%${escapeLike(term)}%`;
   const isCode = sql<SqlBool>`((p.code = ${term} and p.code <> '') or (p.barcode = ${term} and p.barcode <> ''))`;
   // a range of the name index: the trigram index would serve a prefix too, but with every word that begins with it
   const begins = sql<SqlBool>`(p.name_search >= lower(${term}) and p.name_search < lower(${term}) || ${LAST_CHAR})`;
-  const latin = latinPattern(term);
+  // every name that begins with the term is already in hand
+  const others = (found: RawBuilder<SqlBool>[]) => sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
+  const { plain, indexed } = pgMatchers(term, short);
+  // the planner's reckoning of the other hits is asked for at once and waited for only when the page is not yet full:
+  // a failure then is the search's, one not waited for is of no matter
+  const reckoning = indexed === null ? Promise.resolve(0) : pgReckon(k, q, others(indexed));
+  reckoning.catch(() => undefined);
   const ranked = await sellableProducts(k)
     .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
     .where(sql<SqlBool>`p.id in ((${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)}))`)
@@ -110,28 +115,80 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
     .execute();
   const first = ranked.map(({ rank: _, ...row }) => row);
   if (first.length >= q.limit) return first.slice(0, q.limit);
-  // a term too short for a trigram is looked for as it is: as a pattern the planner might scan the whole trigram
-  // index for it, which is far slower than walking the name index
-  const found = short
-    ? [sql<SqlBool>`position(lower(${term}) in p.name_search) > 0`]
-    : [
-        lowerLike('p.name_search', pattern),
-        lowerLike('p.code_search', pattern),
-        lowerLike('p.barcode_search', pattern),
-      ];
-  if (latin !== null) found.push(sql<SqlBool>`p.name_latin like ${latin}`);
-  // every name that begins with the term is already in hand
-  const holds = sql<SqlBool>`(${sql.join(found, sql` or `)}) and not ${begins}`;
   const need = q.limit + ranked.filter((r) => r.rank === 0).length;
-  const ids = short ? pgFirst(q, holds, need) : await pgHits(k, q, holds, need);
-  const rest = await sellableProducts(k)
-    .where(sql<SqlBool>`p.id in (${ids})`)
-    .orderBy(PG_NAME_ORDER)
-    .orderBy('p.id')
-    .limit(need)
-    .execute();
-  return unique(first, rest).slice(0, q.limit);
+  const holds = { plain: others(plain), indexed: indexed === null ? null : others(indexed) };
+  return unique(first, await pgRest(k, q, holds, await reckoning, need)).slice(0, q.limit);
 }
+
+/** The first products in name order, after those that begin with the term, that hold it. */
+async function pgRest(
+  k: Kysely<Database>,
+  q: ProductSearch,
+  holds: { plain: RawBuilder<SqlBool>; indexed: RawBuilder<SqlBool> | null },
+  reckoned: number,
+  limit: number,
+): Promise<ProductRow[]> {
+  const page = (ids: RawBuilder<unknown>) =>
+    sellableProducts(k)
+      .where(sql<SqlBool>`p.id in (${ids})`)
+      .orderBy(PG_NAME_ORDER)
+      .orderBy('p.id')
+      .limit(limit)
+      .execute();
+  if (holds.indexed === null) return page(pgFirst(q, holds.plain, limit));
+  // all the hits first, however the planner finds them, and only then in order
+  const gathered = sql`
+    with hits as materialized (select p.id, p.name_search from products p where ${pgSellable(q)} and ${holds.indexed})
+    select id from hits order by name_search, id limit ${limit}`;
+  if (reckoned <= FEW_HITS) return page(gathered);
+  // many: a walk only as far as would cost what gathering them does, and the gathering when it comes back short
+  const walked = await page(sql`
+    select id from (
+      select p.id, p.name_search, ${holds.plain} as hit from products p where ${pgSellable(q)}
+      order by p.name_search, p.id limit ${Math.ceil(reckoned * PG_WALK_PER_HIT)}) w
+    where hit order by name_search, id limit ${limit}`);
+  return walked.length < limit ? page(gathered) : walked;
+}
+
+/**
+ * What a product holding the term is found by: `plain`, substring tests, cheap on every entry a walk of the
+ * name index reads; `indexed`, the same as patterns the trigram indexes serve, or none for a term too short for a
+ * trigram (as a pattern the planner might scan the whole trigram index for it, far slower than the walk).
+ */
+function pgMatchers(term: string, short: boolean) {
+  const holds = (column: LoweredColumn | 'p.name_latin', text: RawBuilder<string>) =>
+    sql<SqlBool>`strpos(${sql.ref(column)}, ${text}) > 0`;
+  const lowered = sql<string>`lower(${term})`;
+  const key = termKey(term);
+  const latin = key === null ? [] : [holds('p.name_latin', sql<string>`${key}`)];
+  if (short) return { plain: [holds('p.name_search', lowered), ...latin], indexed: null };
+  return {
+    plain: [
+      holds('p.name_search', lowered),
+      holds('p.code_search', lowered),
+      holds('p.barcode_search', lowered),
+      ...latin,
+    ],
+    indexed: [
+      lowerLike('p.name_search', `%${escapeLike(term)}%`),
+      pgCodeHolds('p.code_search', term),
+      pgCodeHolds('p.barcode_search', term),
+      ...(key === null ? [] : [sql<SqlBool>`p.name_latin like ${`%${escapeLike(key)}%`}`]),
+    ],
+  };
+}
+
+// Codes and barcodes share long beginnings (a numbering's zeros, a shop's own 2000… barcodes) whose trigrams each list
+// most products, and the index reads every one of those lists: it is asked for the term's last characters only, which
+// tell codes apart, and the whole term is checked on the few rows they find.
+const PG_CODE_TAIL = 6;
+
+const pgCodeHolds = (column: 'p.code_search' | 'p.barcode_search', term: string) => {
+  const letters = [...term];
+  if (letters.length <= PG_CODE_TAIL) return lowerLike(column, `%${escapeLike(term)}%`);
+  const tail = letters.slice(-PG_CODE_TAIL).join('');
+  return sql<SqlBool>`(${lowerLike(column, `%${escapeLike(tail)}%`)} and strpos(${sql.ref(column)}, lower(${term})) > 0)`;
+};
 
 const pgSellable = (q: ProductSearch) =>
   sql`p.status = 1 and p.deleted_at is null ${q.categoryId > 0 ? sql`and p.category_id = ${q.categoryId}` : sql``}`;
@@ -140,29 +197,13 @@ const pgSellable = (q: ProductSearch) =>
 const pgFirst = (q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) =>
   sql`select p.id from products p where ${pgSellable(q)} and ${holds} order by p.name_search, p.id limit ${limit}`;
 
-/** The ids of the first products in name order that hold a term of trigrams. */
-async function pgHits(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) {
-  // gathering reads every hit, in whatever category: so many, whichever the search is in
+/** How many sellable products the planner reckons hold the term: gathering reads every hit, in whatever category. */
+async function pgReckon(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<SqlBool>): Promise<number> {
   const plan = await sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`
     explain (format json) select 1 from products p where ${pgSellable({ ...q, categoryId: 0 })} and ${holds}`.execute(
     k,
   );
-  const reckoned = plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0;
-  // all the hits first, however the planner finds them, and only then in order: no walk of the name index
-  const gathered = sql`
-    with hits as materialized (select p.id, p.name_search from products p where ${pgSellable(q)} and ${holds})
-    select id from hits order by name_search, id limit ${limit}`;
-  if (reckoned <= FEW_HITS) return gathered;
-  // the planner runs the gathering only when the walk came back short
-  return sql`
-    with walked as materialized (
-      select id from (
-        select p.id, p.name_search, ${holds} as hit from products p where ${pgSellable(q)}
-        order by p.name_search, p.id limit ${Math.ceil(reckoned * PG_WALK_PER_HIT)}) w
-      where hit order by name_search, id limit ${limit})
-    select id from walked
-    union all
-    select id from (${gathered}) g where (select count(*) from walked) < ${limit}`;
+  return plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0;
 }
 
 /**
@@ -279,8 +320,21 @@ function ftsPhrase(term: string): string {
 /** The back office's search: a name, code or barcode of `products` that holds the term, Latin letters in either case. */
 export function holdsTerm(dialect: Db['dialect'], term: string): RawBuilder<SqlBool> {
   const pattern = `%${escapeLike(term)}%`;
-  const op = dialect === 'postgres' ? sql`ilike` : sql`like`;
-  const holds = (column: 'name' | 'code' | 'barcode') =>
-    sql<SqlBool>`${sql.ref(`products.${column}`)} ${op} ${pattern} escape '\\'`;
-  return sql<SqlBool>`(${holds('name')} or ${holds('code')} or ${holds('barcode')})`;
+  const holds = (columns: readonly string[], op: RawBuilder<unknown>, text: string | RawBuilder<unknown>) =>
+    sql<SqlBool>`(${sql.join(
+      columns.map((c) => sql`${sql.ref(`products.${c}`)} ${op} ${text} escape '\\'`),
+      sql` or `,
+    )})`;
+  const raw = ['name', 'code', 'barcode'] as const;
+  if (dialect === 'sqlite') return holds(raw, sql`like`, pattern);
+  // Sellable products through the lower-cased copies' trigram indexes; the others through the one index they have
+  // over all their searched text (migration 010), then column by column on the few it finds.
+  const lowered = sql`lower(${pattern})`;
+  return sql<SqlBool>`(
+    (products.status = 1 and products.deleted_at is null
+      and ${holds(['name_search', 'code_search', 'barcode_search'], sql`like`, lowered)})
+    or ((products.status <> 1 or products.deleted_at is not null)
+      and (products.name_search || ' ' || products.code_search || ' ' || products.barcode_search)
+        like ${lowered} escape '\\'
+      and ${holds(raw, sql`ilike`, pattern)}))`;
 }

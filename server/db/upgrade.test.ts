@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { migrate } from './index';
-import { searchProducts } from './search';
+import { holdsTerm, searchProducts } from './search';
 import { freshDb } from './test-db';
 
 test('products already on the books are found by the Latin letters of their names once the shop upgrades', async () => {
@@ -49,6 +49,37 @@ test('products already on the books are found in either letter case, by code and
     expect(await found('0500')).toEqual(['Lux Soap']);
     expect(await found('চাল')).toEqual(['মিনিকেট চাল']);
     expect(await found('')).toEqual(['Deluxe Tea', 'lux Shampoo', 'Lux Soap', 'মিনিকেট চাল']);
+  } finally {
+    await db.close();
+  }
+});
+
+test('switched-off products already on the books are found by the back office in either letter case once the shop upgrades', async () => {
+  // a shop's database as the version before the back office's search had an index for switched-off products
+  const db = await freshDb('008-search-text');
+  try {
+    const at = '2026-01-01 09:00:00';
+    await db.k
+      .insertInto('products')
+      .values(
+        (
+          [
+            ['Lux Soap', 'LX-1', 'Ab-500', 1],
+            ['Lux Shampoo', 'LX-2', '', 0],
+            ['মিনিকেট চাল', 'C-1', 'ab-600', 0],
+          ] as const
+        ).map(([name, code, barcode, status]) => ({ name, code, barcode, status, created_at: at, updated_at: at })),
+      )
+      .execute();
+    await migrate(db);
+    const found = async (term: string) =>
+      (
+        await db.k.selectFrom('products').select('name').where(holdsTerm(db.dialect, term)).orderBy('name').execute()
+      ).map((p) => p.name);
+    expect(await found('LUX s')).toEqual(['Lux Shampoo', 'Lux Soap']);
+    expect(await found('lx-2')).toEqual(['Lux Shampoo']);
+    expect(await found('AB-')).toEqual(['Lux Soap', 'মিনিকেট চাল']);
+    expect(await found('চাল')).toEqual(['মিনিকেট চাল']);
   } finally {
     await db.close();
   }
