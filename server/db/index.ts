@@ -15,6 +15,7 @@ import * as latinNames from './migrations/005-latin-names';
 import * as signInOutcome from './migrations/006-sign-in-outcome';
 import * as smsOutbox from './migrations/007-sms-outbox';
 import * as searchText from './migrations/008-search-text';
+import * as nameOrderedSearch from './migrations/009-name-ordered-search';
 import type { Database } from './schema';
 
 export interface Db {
@@ -278,6 +279,7 @@ const STEPS: Record<string, Step> = {
   '006-sign-in-outcome': signInOutcome,
   '007-sms-outbox': smsOutbox,
   '008-search-text': searchText,
+  '009-name-ordered-search': nameOrderedSearch,
 };
 
 /** The migrations this code knows, in the order they run. */

@@ -1,6 +1,7 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { termKey } from './banglish';
 import type { Db } from './index';
+import { ID_BITS, ID_SPAN } from './migrations/009-name-ordered-search';
 import type { Database } from './schema';
 
 // Product search, the one place that speaks each database's own text search: a trigram full-text table on
@@ -221,12 +222,53 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
     q.limit,
   );
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
-  // the unary + keeps SQLite from looking each of many hits up by id and sorting them all
-  const others = short
-    ? sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`
-    : sql<SqlBool>`+p.id in (${trigramQuery(term, latin)})`;
-  const rest = await take(others, false, q.limit + exact.length + starting.length);
+  const need = q.limit + exact.length + starting.length;
+  const rest = short
+    ? await take(
+        sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`,
+        false,
+        need,
+      )
+    : await inNameOrder(k, ftsQuery(term, latin), need, (ids) => take(ids, true, need));
   return unique(exact, starting, rest).slice(0, q.limit);
+}
+
+// Hits read at first; each further read takes four times as many.
+const FIRST_READ = 64;
+
+/**
+ * The first `need` products in name order that a full-text query finds and `page` keeps (in order, up to `need`): the
+ * trigram table is read in its own order, each bucket read whole, until the buckets read have given `need`.
+ */
+async function inNameOrder(
+  k: Kysely<Database>,
+  query: string,
+  need: number,
+  page: (ids: RawBuilder<SqlBool>) => Promise<ProductRow[]>,
+): Promise<ProductRow[]> {
+  // a bucket's first row number; the key cast, since a parameter is a float and the row numbers pass 2⁵³
+  const start = (bucket: number) => sql`cast(${bucket} as integer) * ${sql.lit(ID_SPAN)}`;
+  // the bucket key and the product id apart, for the same reason
+  const hits = (bucket: number, more: RawBuilder<unknown>) =>
+    sql<{ bucket: number; id: number }>`
+      select rowid >> ${sql.lit(ID_BITS)} as bucket, rowid & ${sql.lit(ID_SPAN - 1)} as id from products_search
+      where products_search match ${query} and rowid >= ${start(bucket)} ${more}`
+      .execute(k)
+      .then((r) => r.rows);
+  const kept: ProductRow[] = [];
+  for (let bucket = 0, read = FIRST_READ; ; read *= 4) {
+    const found = await hits(bucket, sql`order by rowid limit ${read}`);
+    const last = found.at(-1)?.bucket;
+    if (last === undefined) return kept;
+    const more = found.length === read;
+    // the last bucket may have more hits than were read
+    if (more) found.push(...(await hits(last, sql`and rowid < ${start(last + 1)}`)));
+    // every bucket read now sorts after those read before
+    const ids = JSON.stringify([...new Set(found.map((hit) => hit.id))]);
+    kept.push(...(await page(sql<SqlBool>`p.id in (select value from json_each(${ids}))`)));
+    if (!more || kept.length >= need) return kept;
+    bucket = last + 1;
+  }
 }
 
 function unique(...lists: ProductRow[][]): ProductRow[] {
