@@ -1,0 +1,129 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Db } from './index';
+import { BUCKET_MAX } from './migrations/009-name-ordered-search';
+import { FEW_HITS, searchProducts } from './search';
+import { freshDb } from './test-db';
+
+interface Stored {
+  id: number;
+  name: string;
+  code: string;
+  barcode: string;
+  category_id: number | null;
+  status: number;
+  deleted_at: string | null;
+}
+
+/** What a search of three letters or more must list, worked out from the products as they are. */
+function expected(products: Stored[], term: string, categoryId: number, limit: number): string[] {
+  const fold = (s: string) => s.toLowerCase();
+  const t = fold(term);
+  const inOrder = (list: Stored[]) =>
+    list.sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : a.id - b.id));
+  const sellable = products.filter(
+    (p) => p.status === 1 && p.deleted_at === null && (categoryId === 0 || p.category_id === categoryId),
+  );
+  const exact = inOrder(sellable.filter((p) => p.code === term || p.barcode === term));
+  const starting = inOrder(sellable.filter((p) => fold(p.name).startsWith(t)));
+  const holding = inOrder(sellable.filter((p) => [p.name, p.code, p.barcode].some((v) => fold(v).includes(t))));
+  return [...new Set([...exact, ...starting, ...holding].map((p) => p.name))].slice(0, limit);
+}
+
+// Many more products than a bucket of the name order keeps, and more hits than are sorted whole, added in falling name order (each new name sorts
+// before all the others), then renamed, recoded, moved, switched off, deleted and added to: the search must list what
+// the products hold now, in order.
+describe('a catalogue changed after it was made', () => {
+  // more hits than are sorted whole
+  const COUNT = FEW_HITS + 2 * BUCKET_MAX;
+  let db: Db;
+  let categories: number[];
+  const at = '2026-01-01 09:00:00';
+  const found = async (term: string, categoryId: number, limit: number) =>
+    (await searchProducts(db, { term, categoryId, limit })).map((p) => p.name);
+  const stored = () =>
+    db.k
+      .selectFrom('products')
+      .select(['id', 'name', 'code', 'barcode', 'category_id', 'status', 'deleted_at'])
+      .execute() as Promise<Stored[]>;
+
+  beforeAll(async () => {
+    db = await freshDb();
+    const made = await db.k
+      .insertInto('categories')
+      .values([
+        { name: 'মুদি', sort: 1 },
+        { name: 'বিরল', sort: 2 },
+      ])
+      .returning('id')
+      .execute();
+    categories = made.map((c) => c.id);
+    const [common, rare] = categories as [number, number];
+    for (let i = COUNT; i > 0; i--) {
+      const serial = String(i).padStart(4, '0');
+      await db.k
+        .insertInto('products')
+        .values({
+          // every name holds "pack" past its first word, and every third one "ধান"
+          name: `${i % 2 === 0 ? 'Zed' : 'zed'} pack ${i % 3 === 0 ? 'ধান ' : ''}${serial}`,
+          code: `Z-${serial}`,
+          barcode: `20000${serial}`,
+          // the rare category's products are spread thinly over the name order
+          category_id: i % 37 === 0 ? rare : common,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+    }
+    const ids = (await db.k.selectFrom('products').select('id').orderBy('id').execute()).map((p) => p.id);
+    const some = (step: number, from: number) => ids.filter((_, i) => i % step === from);
+    // moved from the end of the name order to its start, and so from one bucket to another
+    for (const id of some(11, 3)) {
+      await sql`update products set name = 'Aardvark ' || name where id = ${id}`.execute(db.k);
+    }
+    await db.k
+      .updateTable('products')
+      .set({ code: 'pack' })
+      .where('id', '=', some(1, 100)[0] as number)
+      .execute();
+    await db.k.updateTable('products').set({ barcode: '7777' }).where('id', 'in', some(97, 5)).execute();
+    await db.k.updateTable('products').set({ status: 0 }).where('id', 'in', some(13, 1)).execute();
+    await db.k.updateTable('products').set({ deleted_at: at }).where('id', 'in', some(17, 2)).execute();
+    await db.k.deleteFrom('products').where('id', 'in', some(19, 4)).execute();
+    await db.k.updateTable('products').set({ category_id: rare }).where('id', 'in', some(41, 6)).execute();
+    for (let i = 0; i < BUCKET_MAX; i++) {
+      await db.k
+        .insertInto('products')
+        .values({
+          name: `Middle pack ${String(i).padStart(4, '0')}`,
+          category_id: common,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+    }
+  }, 120_000);
+  afterAll(() => db.close());
+
+  test.each([
+    ['a term every name holds', 'pack', 0, 40],
+    ['a term every name holds, every hit', 'pack', 0, 10_000],
+    ['a term in either letter case', 'ZED PA', 0, 40],
+    ['a term in a third of the names, every hit', 'ধান', 0, 10_000],
+    ['a term a renamed name begins with', 'aardvark', 0, 10_000],
+    ['a term in the codes', 'Z-01', 0, 10_000],
+    ['a barcode a few products share', '7777', 0, 10_000],
+    ['a term in a thinly spread category', 'pack', 1, 40],
+    ['a term in a thinly spread category, every hit', 'pack', 1, 10_000],
+    ['a term that no name holds any more', 'zed pack ধান 0033', 0, 10_000],
+  ])('%s lists what the products hold now, in order', async (_, term, category, limit) => {
+    const categoryId = category === 0 ? 0 : (categories[category] as number);
+    const want = expected(await stored(), term, categoryId, limit);
+    expect(want.length).toBeGreaterThan(0);
+    expect(await found(term, categoryId, limit)).toEqual(want);
+  });
+
+  test('a term no product holds lists nothing', async () => {
+    expect(await found('zzq', 0, 40)).toEqual([]);
+  });
+});
