@@ -1,13 +1,15 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Db } from './index';
+import { nameKey, termKey } from './banglish';
+import { type Db, migrate } from './index';
 import { BUCKET_MAX } from './migrations/009-name-ordered-search';
-import { FEW_HITS, searchProducts } from './search';
+import { FEW_HITS, MOST_TRIGRAMS, NEAR_BUCKETS, searchProducts } from './search';
 import { freshDb } from './test-db';
 
 interface Stored {
   id: number;
   name: string;
+  name_latin: string;
   code: string;
   barcode: string;
   category_id: number | null;
@@ -15,10 +17,18 @@ interface Stored {
   deleted_at: string | null;
 }
 
-/** What a search of three letters or more must list, worked out from the products as they are. */
+// Latin letters in either case alike, as LIKE and the name order take them: only A to Z
+const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** What a search must list, worked out from the products as they are. */
 function expected(products: Stored[], term: string, categoryId: number, limit: number): string[] {
-  const fold = (s: string) => s.toLowerCase();
   const t = fold(term);
+  const key = termKey(term);
+  // a short term: the name only, or the Latin key; a longer one: the name, code or barcode
+  const holds = (p: Stored) =>
+    [...term].length < 3
+      ? fold(p.name).includes(t) || (key !== null && p.name_latin.includes(key))
+      : [p.name, p.code, p.barcode].some((v) => fold(v).includes(t));
   const inOrder = (list: Stored[]) =>
     list.sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : a.id - b.id));
   const sellable = products.filter(
@@ -26,7 +36,7 @@ function expected(products: Stored[], term: string, categoryId: number, limit: n
   );
   const exact = inOrder(sellable.filter((p) => p.code === term || p.barcode === term));
   const starting = inOrder(sellable.filter((p) => fold(p.name).startsWith(t)));
-  const holding = inOrder(sellable.filter((p) => [p.name, p.code, p.barcode].some((v) => fold(v).includes(t))));
+  const holding = inOrder(sellable.filter(holds));
   return [...new Set([...exact, ...starting, ...holding].map((p) => p.name))].slice(0, limit);
 }
 
@@ -44,7 +54,7 @@ describe('a catalogue changed after it was made', () => {
   const stored = () =>
     db.k
       .selectFrom('products')
-      .select(['id', 'name', 'code', 'barcode', 'category_id', 'status', 'deleted_at'])
+      .select(['id', 'name', 'name_latin', 'code', 'barcode', 'category_id', 'status', 'deleted_at'])
       .execute() as Promise<Stored[]>;
 
   beforeAll(async () => {
@@ -126,4 +136,70 @@ describe('a catalogue changed after it was made', () => {
   test('a term no product holds lists nothing', async () => {
     expect(await found('zzq', 0, 40)).toEqual([]);
   });
+});
+
+// Terms of a letter or two whose hits all sort after more products than a short term is first walked through: they
+// are found through the trigrams they begin, at a name's end too, or through the Latin key; a term that begins too
+// many trigrams by a walk after all.
+describe('short terms whose hits all sort late', () => {
+  let db: Db;
+  let products: Stored[];
+  const at = '2026-01-01 09:00:00';
+  // many trigrams that begin with "q", none of them early
+  const manyQ = Array.from({ length: MOST_TRIGRAMS + 5 }, (_, i) => `Zq${String.fromCharCode(97 + (i % 26))}${i} ঝ`);
+  // the Kelvin sign: the trigram table takes it for a k, a short term's LIKE does not
+  const late = ['ঢ', 'Zeta ধান', 'ZEBU', 'zebu 2', 'Zulu কাটা', 'Zulu \u212a9', 'Zulu k9', 'Zz ঝুড়ি', 'Zx-ঢ', ...manyQ];
+
+  beforeAll(async () => {
+    // buckets of the name order made from a catalogue already there, then the late names added one by one
+    db = await freshDb('008-search-text');
+    const early = Array.from({ length: (NEAR_BUCKETS + 10) * 128 }, (_, i) => ({
+      name: `Apple ${String((i * 7919) % 100_000).padStart(5, '0')}`,
+      created_at: at,
+      updated_at: at,
+    }));
+    for (let i = 0; i < early.length; i += 1000) {
+      await db.k
+        .insertInto('products')
+        .values(early.slice(i, i + 1000))
+        .execute();
+    }
+    await migrate(db);
+    for (const name of late) {
+      await db.k
+        .insertInto('products')
+        .values({ name, name_latin: nameKey(name), created_at: at, updated_at: at })
+        .execute();
+    }
+    products = (await db.k
+      .selectFrom('products')
+      .select(['id', 'name', 'name_latin', 'code', 'barcode', 'category_id', 'status', 'deleted_at'])
+      .execute()) as Stored[];
+  }, 120_000);
+  afterAll(() => db.close());
+
+  test.each([
+    ['a name of one letter', 'ঢ'],
+    ['the last two letters of a name', 'ান'],
+    ['the last letter of a name', 'ি'],
+    ['two letters at the end in either letter case', 'BU'],
+    ['two letters inside', 'eb'],
+    ['a letter and a mark', 'ঝু'],
+    ['the Latin key', 'kt'],
+    ['a letter that begins many trigrams', 'q'],
+    ['two letters no name holds', 'ঞঞ'],
+  ])('%s lists what the names hold, in order', async (_, term) => {
+    const found = (await searchProducts(db, { term, categoryId: 0, limit: 10_000 })).map((p) => p.name);
+    expect(found).toEqual(expected(products, term, 0, 10_000));
+    if (term !== 'ঞঞ') expect(found.length).toBeGreaterThan(0);
+  });
+
+  // PostgreSQL lower-cases by the database's own rules
+  test.skipIf(Boolean(process.env.DATABASE_URL))(
+    'on SQLite a letter the trigram table folds to a Latin letter is not taken for one',
+    async () => {
+      const found = await searchProducts(db, { term: 'k9', categoryId: 0, limit: 10_000 });
+      expect(found.map((p) => p.name)).toEqual(['Zulu k9']);
+    },
+  );
 });

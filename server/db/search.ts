@@ -223,14 +223,54 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
   );
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
   const need = q.limit + exact.length + starting.length;
-  const rest = short
-    ? await take(
-        sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`,
-        false,
-        need,
-      )
-    : await inNameOrder(k, ftsQuery(term, latin), need, (ids) => take(ids, true, need));
+  const page = (holds: RawBuilder<SqlBool>) => (ids: RawBuilder<SqlBool>) =>
+    take(sql<SqlBool>`${ids} and ${holds}`, true, need);
+  if (!short) {
+    const rest = await inNameOrder(k, ftsQuery(term, latin), need, page(sql<SqlBool>`true`));
+    return unique(exact, starting, rest).slice(0, q.limit);
+  }
+  const holds = sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`;
+  // most short terms are in many names: then the names up to a bucket's start a way into the name order hold enough
+  const { rows: bounds } = await sql<{ name: string }>`
+    select low_name as name from product_name_buckets order by key limit 1 offset ${NEAR_BUCKETS}`.execute(k);
+  const bound = bounds[0]?.name;
+  const nearBy = bound === undefined ? sql<SqlBool>`true` : sql<SqlBool>`p.name collate nocase < ${bound}`;
+  const near = await take(sql<SqlBool>`${holds} and ${nearBy}`, false, need);
+  if (near.length >= need || bound === undefined) return unique(exact, starting, near).slice(0, q.limit);
+  // otherwise from the trigrams the term begins, each hit checked against the term itself
+  const begun = await begunTrigrams(k, term);
+  const query = begun === null ? null : shortQuery(begun, latin);
+  const rest =
+    begun === null
+      ? await take(holds, false, need)
+      : query === null
+        ? []
+        : await inNameOrder(k, query, need, page(holds));
   return unique(exact, starting, rest).slice(0, q.limit);
+}
+
+// How many buckets of the name order a short term is looked for in by a walk before its trigrams are.
+export const NEAR_BUCKETS = 250;
+// A short term that begins more trigrams than this is looked for by a walk of the name index.
+export const MOST_TRIGRAMS = 24;
+// Letters the trigram table folds as LIKE does: printable ASCII, Latin letters lower-cased, and Bengali, which has no case.
+const FOLDED_ALIKE = /^[\x20-\x7e\u0980-\u09ff]+$/;
+
+/** The trigrams that a term of one or two letters begins, as the trigram table keeps them; null when too many. */
+async function begunTrigrams(k: Kysely<Database>, term: string): Promise<string[] | null> {
+  if (!FOLDED_ALIKE.test(term)) return null;
+  const folded = term.toLowerCase();
+  const { rows } = await sql<{ term: string }>`
+    select term from products_search_terms where term >= ${folded} and term < ${folded + LAST_CHAR}
+    limit ${MOST_TRIGRAMS + 1}`.execute(k);
+  return rows.length > MOST_TRIGRAMS ? null : rows.map((r) => r.term);
+}
+
+/** The full-text query for a short term: a name or its end holding a trigram it begins, or its Latin key; null for none. */
+function shortQuery(trigrams: string[], latin: string | null): string | null {
+  const found = trigrams.length === 0 ? [] : [`{name name_end} : (${trigrams.map(ftsPhrase).join(' OR ')})`];
+  if (latin !== null) found.push(`name_latin : ${ftsPhrase(latin.slice(1, -1))}`);
+  return found.length === 0 ? null : found.join(' OR ');
 }
 
 // Hits read at first; each further read takes four times as many.

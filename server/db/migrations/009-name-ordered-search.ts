@@ -31,11 +31,16 @@ const bucketOf = (row: 'new' | 'old') =>
   `(select key from product_name_buckets where (low_name, low_id) <= (${row}.name, ${row}.id)
     order by low_name desc, low_id desc limit 1)`;
 const rowOf = (row: 'new' | 'old') => `${bucketOf(row)} * ${ID_SPAN} + ${row}.id`;
+// what a change of sets the trigram row anew
 const SEARCHED = 'name, code, barcode, name_latin';
-const values = (row: 'new' | 'old') => `${row}.name, ${row}.code, ${row}.barcode, ${row}.name_latin`;
+// the trigram table's columns; name_end is a name's last two letters and two control characters after them, so that
+// every letter of a name begins a trigram: a term of one or two letters is found from the trigrams it begins
+const INDEXED = `${SEARCHED}, name_end`;
+const values = (row: string) =>
+  `${row}.name, ${row}.code, ${row}.barcode, ${row}.name_latin, substr(${row}.name, -2) || char(1, 1)`;
 
 const addRow = (row: 'new' | 'old') => `
-  insert into products_search (rowid, ${SEARCHED}) values (${rowOf(row)}, ${values(row)});
+  insert into products_search (rowid, ${INDEXED}) values (${rowOf(row)}, ${values(row)});
   update product_name_buckets set size = size + 1 where key = ${bucketOf(row)};`;
 const dropRow = (row: 'new' | 'old') => `
   delete from products_search where rowid = ${rowOf(row)};
@@ -44,15 +49,24 @@ const dropRow = (row: 'new' | 'old') => `
 // the key after a bucket's: the next bucket's, or as far as a last bucket may step
 const NEXT_KEY = `coalesce(
   (select min(key) from product_name_buckets where key > new.key), min(new.key + 2 * ${APPEND_STEP}, ${KEY_END}))`;
-// the new bucket, marked by a size of -1 until its products are moved
+/** From a bucket's low name and id on, in name order: the name alone bounds the walk of the name index. */
+const fromLow = (bucket: string) => `p.name collate nocase >= ${bucket}.low_name
+  and (p.name collate nocase > ${bucket}.low_name or p.id >= ${bucket}.low_id)`;
+// the bucket just split off: the next after the one split
+const NEW_KEY = '(select min(key) from product_name_buckets where key > new.key)';
+// its products: the upper half of the products of the one split
 const MOVED = `
   select p.id, ${SEARCHED.replaceAll(/(\w+)/g, 'p.$1')} from products p, product_name_buckets m
-  where m.size = -1 and (p.name collate nocase, p.id) >= (m.low_name, m.low_id)
+  where m.key = ${NEW_KEY} and ${fromLow('m')}
   order by p.name collate nocase, p.id limit new.size - new.size / 2`;
-const NEW_KEY = '(select key from product_name_buckets where size = -1)';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') return;
+  // a walk of the sellable products in name order for a short term reads the Latin key from the index, not the table
+  await sql`drop index products_sellable_name`.execute(db);
+  await sql`
+    create index products_sellable_name on products (name collate nocase, id, name_latin)
+    where status = 1 and deleted_at is null`.execute(db);
   // the name order of every product, sellable or not: the buckets' bounds and sizes are kept from it
   await sql`create index products_name_order on products (name collate nocase, id)`.execute(db);
   await sql`
@@ -66,8 +80,10 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   // only the row numbers are read back: the text is in products
   await sql`
     create virtual table products_search using fts5(
-      ${sql.raw(SEARCHED)}, content = '', contentless_delete = 1, tokenize = 'trigram'
+      ${sql.raw(INDEXED)}, content = '', contentless_delete = 1, tokenize = 'trigram'
     )`.execute(db);
+  // the trigrams themselves, for those a short term begins
+  await sql`create virtual table products_search_terms using fts5vocab(products_search, 'row')`.execute(db);
   await fill(db);
 
   await sql
@@ -88,14 +104,13 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
       create trigger product_name_buckets_split after update of size on product_name_buckets
       when new.size > ${BUCKET_MAX} and ${NEXT_KEY} - new.key >= 2 begin
         insert into product_name_buckets (key, low_name, low_id, size)
-          select new.key + (${NEXT_KEY} - new.key) / 2, p.name, p.id, -1 from products p
-          where (p.name collate nocase, p.id) >= (new.low_name, new.low_id)
+          select new.key + (${NEXT_KEY} - new.key) / 2, p.name, p.id, new.size - new.size / 2 from products p
+          where ${fromLow('new')}
           order by p.name collate nocase, p.id limit 1 offset new.size / 2;
         delete from products_search where rowid in (select new.key * ${ID_SPAN} + id from (${MOVED}));
-        insert into products_search (rowid, ${SEARCHED})
-          select ${NEW_KEY} * ${ID_SPAN} + id, ${SEARCHED} from (${MOVED});
+        insert into products_search (rowid, ${INDEXED})
+          select ${NEW_KEY} * ${ID_SPAN} + p.id, ${values('p')} from (${MOVED}) p;
         update product_name_buckets set size = new.size / 2 where key = new.key;
-        update product_name_buckets set size = new.size - new.size / 2 where size = -1;
       end`)
     .execute(db);
 }
@@ -119,8 +134,8 @@ async function fill(db: Kysely<unknown>): Promise<void> {
     select o.n / ${sql.lit(half)} * ${sql.lit(step)}, p.name, p.id, min(${sql.lit(half)}, ${sql.lit(total)} - o.n)
     from product_order o join products p on p.id = o.id where o.n > 0 and o.n % ${sql.lit(half)} = 0`.execute(db);
   await sql`
-    insert into products_search (rowid, ${sql.raw(SEARCHED)})
-    select o.n / ${sql.lit(half)} * ${sql.lit(step)} * ${sql.lit(ID_SPAN)} + p.id, ${sql.raw(SEARCHED.replaceAll(/(\w+)/g, 'p.$1'))}
+    insert into products_search (rowid, ${sql.raw(INDEXED)})
+    select o.n / ${sql.lit(half)} * ${sql.lit(step)} * ${sql.lit(ID_SPAN)} + p.id, ${sql.raw(values('p'))}
     from product_order o join products p on p.id = o.id`.execute(db);
   await sql`drop table product_order`.execute(db);
 }
