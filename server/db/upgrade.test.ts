@@ -81,7 +81,11 @@ test('products already on the books are listed in name order by a term most of t
     expect(await found('ea 0')).toEqual(inOrder(rows.map((r) => r.name)));
     // the products added and renamed since take their places among them
     await db.k.insertInto('products').values({ name: 'Green tea 00000', created_at: at, updated_at: at }).execute();
-    await db.k.updateTable('products').set({ name: 'Black tea 00001' }).where('name', 'in', ['Tea 00001', 'tea 00001']).execute();
+    await db.k
+      .updateTable('products')
+      .set({ name: 'Black tea 00001' })
+      .where('name', 'in', ['Tea 00001', 'tea 00001'])
+      .execute();
     expect(await found('ea 0')).toEqual(
       inOrder(['Green tea 00000', 'Black tea 00001', ...rows.map((r) => r.name).filter((n) => n.slice(4) !== '00001')]),
     );
