@@ -1,7 +1,7 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { termKey } from './banglish';
 import type { Db } from './index';
-import { ID_BITS, ID_SPAN } from './migrations/009-name-ordered-search';
+import { categoryToken, ID_BITS, ID_SPAN } from './migrations/009-name-ordered-search';
 import type { Database } from './schema';
 
 // Product search, the one place that speaks each database's own text search: a trigram full-text table on
@@ -226,7 +226,7 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
   const page = (holds: RawBuilder<SqlBool>) => (ids: RawBuilder<SqlBool>) =>
     take(sql<SqlBool>`${ids} and ${holds}`, true, need);
   if (!short) {
-    const rest = await inNameOrder(k, ftsQuery(term, latin), need, page(sql<SqlBool>`true`));
+    const rest = await inNameOrder(k, ftsQuery(term, latin), q.categoryId, need, page(sql<SqlBool>`true`));
     return unique(exact, starting, rest).slice(0, q.limit);
   }
   const holds = sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`;
@@ -245,7 +245,7 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
       ? await take(holds, false, need)
       : query === null
         ? []
-        : await inNameOrder(k, query, need, page(holds));
+        : await inNameOrder(k, query, q.categoryId, need, page(holds));
   return unique(exact, starting, rest).slice(0, q.limit);
 }
 
@@ -283,16 +283,19 @@ const FIRST_READ = 64;
 async function inNameOrder(
   k: Kysely<Database>,
   query: string,
+  categoryId: number,
   need: number,
   page: (ids: RawBuilder<SqlBool>) => Promise<ProductRow[]>,
 ): Promise<ProductRow[]> {
+  // the table keeps to the category itself
+  const match = categoryId > 0 ? `(${query}) AND category : ${ftsPhrase(categoryToken(categoryId))}` : query;
   // a bucket's first row number; the key cast, since a parameter is a float and the row numbers pass 2⁵³
   const start = (bucket: number) => sql`cast(${bucket} as integer) * ${sql.lit(ID_SPAN)}`;
   // the bucket key and the product id apart, for the same reason
   const hits = (bucket: number, more: RawBuilder<unknown>) =>
     sql<{ bucket: number; id: number }>`
       select rowid >> ${sql.lit(ID_BITS)} as bucket, rowid & ${sql.lit(ID_SPAN - 1)} as id from products_search
-      where products_search match ${query} and rowid >= ${start(bucket)} ${more}`
+      where products_search match ${match} and rowid >= ${start(bucket)} ${more}`
       .execute(k)
       .then((r) => r.rows);
   const kept: ProductRow[] = [];

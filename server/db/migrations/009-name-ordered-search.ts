@@ -32,12 +32,16 @@ const bucketOf = (row: 'new' | 'old') =>
     order by low_name desc, low_id desc limit 1)`;
 const rowOf = (row: 'new' | 'old') => `${bucketOf(row)} * ${ID_SPAN} + ${row}.id`;
 // what a change of sets the trigram row anew
-const SEARCHED = 'name, code, barcode, name_latin';
-// the trigram table's columns; name_end is a name's last two letters and two control characters after them, so that
-// every letter of a name begins a trigram: a term of one or two letters is found from the trigrams it begins
-const INDEXED = `${SEARCHED}, name_end`;
-const values = (row: string) =>
-  `${row}.name, ${row}.code, ${row}.barcode, ${row}.name_latin, substr(${row}.name, -2) || char(1, 1)`;
+const SEARCHED = 'name, code, barcode, name_latin, category_id';
+// The trigram table's columns. name_end is a name's last two letters and two control characters after them, so that
+// every letter of a name begins a trigram: a term of one or two letters is found from the trigrams it begins. category
+// is the category's token, so that the table itself keeps to a category's products.
+const INDEXED = 'name, code, barcode, name_latin, name_end, category';
+const values = (row: string) => `${row}.name, ${row}.code, ${row}.barcode, ${row}.name_latin,
+  substr(${row}.name, -2) || char(1, 1), coalesce('#' || ${row}.category_id || '#', '')`;
+
+/** A category's token in the trigram table. */
+export const categoryToken = (id: number) => `#${id}#`;
 
 const addRow = (row: 'new' | 'old') => `
   insert into products_search (rowid, ${INDEXED}) values (${rowOf(row)}, ${values(row)});
