@@ -94,13 +94,23 @@ describe('a catalogue changed after it was made', () => {
     await db.k
       .updateTable('products')
       .set({ code: 'pack' })
-      .where('id', '=', some(1, 100)[0] as number)
+      .where('id', '=', ids[100] as number)
       .execute();
     await db.k.updateTable('products').set({ barcode: '7777' }).where('id', 'in', some(97, 5)).execute();
     await db.k.updateTable('products').set({ status: 0 }).where('id', 'in', some(13, 1)).execute();
     await db.k.updateTable('products').set({ deleted_at: at }).where('id', 'in', some(17, 2)).execute();
     await db.k.deleteFrom('products').where('id', 'in', some(19, 4)).execute();
     await db.k.updateTable('products').set({ category_id: rare }).where('id', 'in', some(41, 6)).execute();
+    // holds all but the start of one product's barcode, and a name that holds it whole
+    await db.k
+      .updateTable('products')
+      .set({ barcode: '70001234' })
+      .where('id', '=', ids[7] as number)
+      .execute();
+    await db.k
+      .insertInto('products')
+      .values({ name: 'Receipt 200001234 roll', created_at: at, updated_at: at })
+      .execute();
     for (let i = 0; i < BUCKET_MAX; i++) {
       await db.k
         .insertInto('products')
@@ -123,6 +133,7 @@ describe('a catalogue changed after it was made', () => {
     ['a term a renamed name begins with', 'aardvark', 0, 10_000],
     ['a term in the codes', 'Z-01', 0, 10_000],
     ['a barcode a few products share', '7777', 0, 10_000],
+    ['a long run of digits', '200001234', 0, 10_000],
     ['a term in a thinly spread category', 'pack', 1, 40],
     ['a term in a thinly spread category, every hit', 'pack', 1, 10_000],
     ['a term that no name holds any more', 'zed pack ধান 0033', 0, 10_000],

@@ -327,7 +327,7 @@ function ftsQuery(term: string, latin: string | null): string {
 }
 
 const trigramQuery = (term: string, latin: string | null) =>
-  sql`select rowid from products_fts where products_fts match ${ftsQuery(term, latin)}`;
+  sql`select rowid as id from products_fts where products_fts match ${ftsQuery(term, latin)}`;
 
 /** A term's full-text hits: none, a few (their ids as a JSON list), or too many to list. */
 async function trigramHits(
@@ -335,13 +335,43 @@ async function trigramHits(
   term: string,
   latin: string | null,
 ): Promise<{ few: string } | 'none' | 'many'> {
-  const found = await sql<{ ids: string; n: number }>`
-    select json_group_array(rowid) as ids, count(*) as n from (${trigramQuery(term, latin)} limit ${FEW_HITS + 1})`.execute(
-    k,
-  );
-  const n = Number(found.rows[0]?.n ?? 0);
-  if (n === 0) return 'none';
-  return n > FEW_HITS ? 'many' : { few: found.rows[0]?.ids ?? '[]' };
+  const list = (ids: RawBuilder<unknown>) =>
+    sql<{ ids: string; n: number }>`select json_group_array(id) as ids, count(*) as n from (${ids})`
+      .execute(k)
+      .then((r) => ({ n: Number(r.rows[0]?.n ?? 0), ids: r.rows[0]?.ids ?? '[]' }));
+  const window = termWindow(term);
+  if (window !== null) {
+    const near = await list(sql`${trigramQuery(window, null)} limit ${WINDOW_HITS + 1}`);
+    // a term without letters is held just as it is written
+    if (near.n <= WINDOW_HITS) {
+      const held = await list(sql`
+        select id from products where id in (select value from json_each(${near.ids}))
+        and (instr(name, ${term}) > 0 or instr(code, ${term}) > 0 or instr(barcode, ${term}) > 0)`);
+      return held.n === 0 ? 'none' : { few: held.ids };
+    }
+  }
+  const found = await list(sql`${trigramQuery(term, latin)} limit ${FEW_HITS + 1}`);
+  if (found.n === 0) return 'none';
+  return found.n > FEW_HITS ? 'many' : { few: found.ids };
+}
+
+// A long term of digits (a barcode) costs the full-text table a walk through the trigrams every barcode shares, as
+// "000": its hits are looked for through the part of it with the most different characters, then checked whole.
+const WINDOW = 7;
+// Hits of that part looked up at most; a part with more is no help.
+const WINDOW_HITS = 200;
+// ASCII other than letters, and Bengali digits: characters the trigram table keeps as they are
+const UNFOLDED = /^[\x20-\x40\x5b-\x60\x7b-\x7e\u09e6-\u09ef]+$/;
+
+/** The part of a long term without letters that its hits are first looked for through; null for any other term. */
+function termWindow(term: string): string | null {
+  if (term.length <= WINDOW || !UNFOLDED.test(term)) return null;
+  let best = '';
+  for (let from = 0; from + WINDOW <= term.length; from++) {
+    const part = term.slice(from, from + WINDOW);
+    if (new Set(part).size >= new Set(best).size) best = part;
+  }
+  return best;
 }
 
 // SQLite's LIKE already ignores the case of Latin letters.
