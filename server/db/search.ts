@@ -167,9 +167,11 @@ async function pgHits(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder<S
 }
 
 /**
- * SQLite. When a term has no more than a couple of thousand full-text hits, they are ranked and sorted in one go;
- * otherwise, and for short terms, each rank comes from its own index walked in name order, so that no search
- * sorts more than that.
+ * SQLite. When a term has no more than a couple of thousand hits in the trigram table kept in id order, they are
+ * ranked and sorted in one go. Otherwise, and for short terms, the codes that are the term and the names that begin
+ * with it come from their indexes, and the rest in name order: a longer term's from the trigram table kept in name
+ * order (see migration 009), which gives them a bucket at a time; a short term's from a walk of the name index when
+ * the first names hold enough of them, else from that table too, through the trigrams the term begins.
  */
 async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   // byId: the rows are found by product id, so the category is checked on each rather than used as an index
