@@ -122,6 +122,8 @@ describe('a catalogue changed after it was made', () => {
         })
         .execute();
     }
+    // as the database's own upkeep soon would: what PostgreSQL's planner reckons a term's hits from
+    if (db.dialect === 'postgres') await sql`analyze products`.execute(db.k);
   }, 120_000);
   afterAll(() => db.close());
 
@@ -182,6 +184,7 @@ describe('short terms whose hits all sort late', () => {
         .values({ name, name_latin: nameKey(name), created_at: at, updated_at: at })
         .execute();
     }
+    if (db.dialect === 'postgres') await sql`analyze products`.execute(db.k);
     products = (await db.k
       .selectFrom('products')
       .select(['id', 'name', 'name_latin', 'code', 'barcode', 'category_id', 'status', 'deleted_at'])
