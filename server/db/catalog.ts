@@ -15,7 +15,10 @@ export interface TableInfo {
   counted: boolean;
 }
 
-const OWN = (name: string) => !name.startsWith('sqlite_') && !name.startsWith('kysely_');
+// SQLite's buckets of the product name order are kept by its triggers from the products, as the trigram tables are:
+// made anew as the products are loaded
+const DERIVED = new Set(['product_name_buckets']);
+const OWN = (name: string) => !name.startsWith('sqlite_') && !name.startsWith('kysely_') && !DERIVED.has(name);
 
 export async function shopTables(db: Db): Promise<TableInfo[]> {
   return db.dialect === 'postgres' ? postgresTables(db.k) : sqliteTables(db.k);

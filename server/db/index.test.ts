@@ -47,6 +47,7 @@ describe('migrations', () => {
       '006-sign-in-outcome',
       '007-sms-outbox',
       '008-search-text',
+      '009-name-ordered-search',
       '010-search-tuning',
       '011-unnumbered-sales',
     ]);

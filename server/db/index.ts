@@ -15,6 +15,7 @@ import * as latinNames from './migrations/005-latin-names';
 import * as signInOutcome from './migrations/006-sign-in-outcome';
 import * as smsOutbox from './migrations/007-sms-outbox';
 import * as searchText from './migrations/008-search-text';
+import * as nameOrderedSearch from './migrations/009-name-ordered-search';
 import * as searchTuning from './migrations/010-search-tuning';
 import * as unnumberedSales from './migrations/011-unnumbered-sales';
 import type { Database } from './schema';
@@ -280,6 +281,7 @@ const STEPS: Record<string, Step> = {
   '006-sign-in-outcome': signInOutcome,
   '007-sms-outbox': smsOutbox,
   '008-search-text': searchText,
+  '009-name-ordered-search': nameOrderedSearch,
   '010-search-tuning': searchTuning,
   '011-unnumbered-sales': unnumberedSales,
 };

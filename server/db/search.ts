@@ -1,6 +1,7 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { termKey } from './banglish';
 import type { Db } from './index';
+import { categoryToken, ID_BITS, ID_SPAN } from './migrations/009-name-ordered-search';
 import type { Database } from './schema';
 
 // Product search, the one place that speaks each database's own text search: a trigram full-text table on
@@ -207,9 +208,11 @@ async function pgReckon(k: Kysely<Database>, q: ProductSearch, holds: RawBuilder
 }
 
 /**
- * SQLite. When a term has no more than a couple of thousand full-text hits, they are ranked and sorted in one go;
- * otherwise, and for short terms, each rank comes from its own index walked in name order, so that no search
- * sorts more than that.
+ * SQLite. When a term has no more than a couple of thousand hits in the trigram table kept in id order, they are
+ * ranked and sorted in one go. Otherwise, and for short terms, the codes that are the term and the names that begin
+ * with it come from their indexes, and the rest in name order: a longer term's from the trigram table kept in name
+ * order (see migration 009), which gives them a bucket at a time; a short term's from a walk of the name index when
+ * the first names hold enough of them, else from that table too, through the trigrams the term begins.
  */
 async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string): Promise<ProductRow[]> {
   // byId: the rows are found by product id, so the category is checked on each rather than used as an index
@@ -262,12 +265,96 @@ async function searchSqlite(k: Kysely<Database>, q: ProductSearch, term: string)
     q.limit,
   );
   if (exact.length + starting.length >= q.limit) return unique(exact, starting).slice(0, q.limit);
-  // the unary + keeps SQLite from looking each of many hits up by id and sorting them all
-  const others = short
-    ? sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`
-    : sql<SqlBool>`+p.id in (${trigramQuery(term, latin)})`;
-  const rest = await take(others, false, q.limit + exact.length + starting.length);
+  const need = q.limit + exact.length + starting.length;
+  const page = (holds: RawBuilder<SqlBool>) => (ids: RawBuilder<SqlBool>) =>
+    take(sql<SqlBool>`${ids} and ${holds}`, true, need);
+  if (!short) {
+    const rest = await inNameOrder(k, ftsQuery(term, latin), q.categoryId, need, page(sql<SqlBool>`true`));
+    return unique(exact, starting, rest).slice(0, q.limit);
+  }
+  const holds = sql<SqlBool>`(${sql.join([like('p.name', `%${prefix}`), ...(latin === null ? [] : [sql<SqlBool>`p.name_latin like ${latin}`])], sql` or `)})`;
+  // most short terms are in many names: then the names up to a bucket's start a way into the name order hold enough
+  const { rows: bounds } = await sql<{ name: string }>`
+    select low_name as name from product_name_buckets order by key limit 1 offset ${NEAR_BUCKETS}`.execute(k);
+  const bound = bounds[0]?.name;
+  const nearBy = bound === undefined ? sql<SqlBool>`true` : sql<SqlBool>`p.name collate nocase < ${bound}`;
+  const near = await take(sql<SqlBool>`${holds} and ${nearBy}`, false, need);
+  if (near.length >= need || bound === undefined) return unique(exact, starting, near).slice(0, q.limit);
+  // otherwise from the trigrams the term begins, each hit checked against the term itself
+  const begun = await begunTrigrams(k, term);
+  const query = begun === null ? null : shortQuery(begun, latin);
+  const rest =
+    begun === null
+      ? await take(holds, false, need)
+      : query === null
+        ? []
+        : await inNameOrder(k, query, q.categoryId, need, page(holds));
   return unique(exact, starting, rest).slice(0, q.limit);
+}
+
+// How many buckets of the name order a short term is looked for in by a walk before its trigrams are.
+export const NEAR_BUCKETS = 250;
+// A short term that begins more trigrams than this is looked for by a walk of the name index.
+export const MOST_TRIGRAMS = 24;
+// Letters the trigram table folds as LIKE does: printable ASCII, Latin letters lower-cased, and Bengali, which has no case.
+const FOLDED_ALIKE = /^[\x20-\x7e\u0980-\u09ff]+$/;
+
+/** The trigrams that a term of one or two letters begins, as the trigram table keeps them; null when too many. */
+async function begunTrigrams(k: Kysely<Database>, term: string): Promise<string[] | null> {
+  if (!FOLDED_ALIKE.test(term)) return null;
+  const folded = term.toLowerCase();
+  const { rows } = await sql<{ term: string }>`
+    select term from products_search_terms where term >= ${folded} and term < ${folded + LAST_CHAR}
+    limit ${MOST_TRIGRAMS + 1}`.execute(k);
+  return rows.length > MOST_TRIGRAMS ? null : rows.map((r) => r.term);
+}
+
+/** The full-text query for a short term: a name or its end holding a trigram it begins, or its Latin key; null for none. */
+function shortQuery(trigrams: string[], latin: string | null): string | null {
+  const found = trigrams.length === 0 ? [] : [`{name name_end} : (${trigrams.map(ftsPhrase).join(' OR ')})`];
+  if (latin !== null) found.push(`name_latin : ${ftsPhrase(latin.slice(1, -1))}`);
+  return found.length === 0 ? null : found.join(' OR ');
+}
+
+// Hits read at first; each further read takes four times as many.
+const FIRST_READ = 64;
+
+/**
+ * The first `need` products in name order that a full-text query finds and `page` keeps (in order, up to `need`): the
+ * trigram table is read in its own order, each bucket read whole, until the buckets read have given `need`.
+ */
+async function inNameOrder(
+  k: Kysely<Database>,
+  query: string,
+  categoryId: number,
+  need: number,
+  page: (ids: RawBuilder<SqlBool>) => Promise<ProductRow[]>,
+): Promise<ProductRow[]> {
+  // the table keeps to the category itself
+  const match = categoryId > 0 ? `(${query}) AND category : ${ftsPhrase(categoryToken(categoryId))}` : query;
+  // a bucket's first row number; the key cast, since a parameter is a float and the row numbers pass 2⁵³
+  const start = (bucket: number) => sql`cast(${bucket} as integer) * ${sql.lit(ID_SPAN)}`;
+  // the bucket key and the product id apart, for the same reason
+  const hits = (bucket: number, more: RawBuilder<unknown>) =>
+    sql<{ bucket: number; id: number }>`
+      select rowid >> ${sql.lit(ID_BITS)} as bucket, rowid & ${sql.lit(ID_SPAN - 1)} as id from products_search
+      where products_search match ${match} and rowid >= ${start(bucket)} ${more}`
+      .execute(k)
+      .then((r) => r.rows);
+  const kept: ProductRow[] = [];
+  for (let bucket = 0, read = FIRST_READ; ; read *= 4) {
+    const found = await hits(bucket, sql`order by rowid limit ${read}`);
+    const last = found.at(-1)?.bucket;
+    if (last === undefined) return kept;
+    const more = found.length === read;
+    // the last bucket may have more hits than were read
+    if (more) found.push(...(await hits(last, sql`and rowid < ${start(last + 1)}`)));
+    // every bucket read now sorts after those read before
+    const ids = JSON.stringify([...new Set(found.map((hit) => hit.id))]);
+    kept.push(...(await page(sql<SqlBool>`p.id in (select value from json_each(${ids}))`)));
+    if (!more || kept.length >= need) return kept;
+    bucket = last + 1;
+  }
 }
 
 function unique(...lists: ProductRow[][]): ProductRow[] {
@@ -283,7 +370,7 @@ function ftsQuery(term: string, latin: string | null): string {
 }
 
 const trigramQuery = (term: string, latin: string | null) =>
-  sql`select rowid from products_fts where products_fts match ${ftsQuery(term, latin)}`;
+  sql`select rowid as id from products_fts where products_fts match ${ftsQuery(term, latin)}`;
 
 /** A term's full-text hits: none, a few (their ids as a JSON list), or too many to list. */
 async function trigramHits(
@@ -291,13 +378,43 @@ async function trigramHits(
   term: string,
   latin: string | null,
 ): Promise<{ few: string } | 'none' | 'many'> {
-  const found = await sql<{ ids: string; n: number }>`
-    select json_group_array(rowid) as ids, count(*) as n from (${trigramQuery(term, latin)} limit ${FEW_HITS + 1})`.execute(
-    k,
-  );
-  const n = Number(found.rows[0]?.n ?? 0);
-  if (n === 0) return 'none';
-  return n > FEW_HITS ? 'many' : { few: found.rows[0]?.ids ?? '[]' };
+  const list = (ids: RawBuilder<unknown>) =>
+    sql<{ ids: string; n: number }>`select json_group_array(id) as ids, count(*) as n from (${ids})`
+      .execute(k)
+      .then((r) => ({ n: Number(r.rows[0]?.n ?? 0), ids: r.rows[0]?.ids ?? '[]' }));
+  const window = termWindow(term);
+  if (window !== null) {
+    const near = await list(sql`${trigramQuery(window, null)} limit ${WINDOW_HITS + 1}`);
+    // a term without letters is held just as it is written
+    if (near.n <= WINDOW_HITS) {
+      const held = await list(sql`
+        select id from products where id in (select value from json_each(${near.ids}))
+        and (instr(name, ${term}) > 0 or instr(code, ${term}) > 0 or instr(barcode, ${term}) > 0)`);
+      return held.n === 0 ? 'none' : { few: held.ids };
+    }
+  }
+  const found = await list(sql`${trigramQuery(term, latin)} limit ${FEW_HITS + 1}`);
+  if (found.n === 0) return 'none';
+  return found.n > FEW_HITS ? 'many' : { few: found.ids };
+}
+
+// A long term of digits (a barcode) costs the full-text table a walk through the trigrams every barcode shares, as
+// "000": its hits are looked for through the part of it with the most different characters, then checked whole.
+const WINDOW = 7;
+// Hits of that part looked up at most; a part with more is no help.
+const WINDOW_HITS = 200;
+// ASCII other than letters, and Bengali digits: characters the trigram table keeps as they are
+const UNFOLDED = /^[\x20-\x40\x5b-\x60\x7b-\x7e\u09e6-\u09ef]+$/;
+
+/** The part of a long term without letters that its hits are first looked for through; null for any other term. */
+function termWindow(term: string): string | null {
+  if (term.length <= WINDOW || !UNFOLDED.test(term)) return null;
+  let best = '';
+  for (let from = 0; from + WINDOW <= term.length; from++) {
+    const part = term.slice(from, from + WINDOW);
+    if (new Set(part).size >= new Set(best).size) best = part;
+  }
+  return best;
 }
 
 // SQLite's LIKE already ignores the case of Latin letters.

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { migrate } from './index';
-import { holdsTerm, searchProducts } from './search';
+import { FEW_HITS, holdsTerm, searchProducts } from './search';
 import { freshDb } from './test-db';
 
 test('products already on the books are found by the Latin letters of their names once the shop upgrades', async () => {
@@ -80,6 +80,46 @@ test('switched-off products already on the books are found by the back office in
     expect(await found('lx-2')).toEqual(['Lux Shampoo']);
     expect(await found('AB-')).toEqual(['Lux Soap', 'মিনিকেট চাল']);
     expect(await found('চাল')).toEqual(['মিনিকেট চাল']);
+  } finally {
+    await db.close();
+  }
+});
+
+test('products already on the books are listed in name order by a term most of them hold once the shop upgrades', async () => {
+  // a shop's database as the version before the name-ordered trigram table left it, with more hits than are sorted whole
+  const db = await freshDb('008-search-text');
+  try {
+    const at = '2026-01-01 09:00:00';
+    const count = FEW_HITS + 300;
+    // the serials shuffled, so that id order is not name order
+    const serial = (i: number) => String((i * 7919) % count).padStart(5, '0');
+    const rows = Array.from({ length: count }, (_, i) => ({
+      name: `${i % 2 === 0 ? 'Tea' : 'tea'} ${serial(i)}`,
+      created_at: at,
+      updated_at: at,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await db.k
+        .insertInto('products')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    await migrate(db);
+    const found = async (term: string) =>
+      (await searchProducts(db, { term, categoryId: 0, limit: 40 })).map((p) => p.name);
+    const inOrder = (names: string[]) =>
+      names.sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)).slice(0, 40);
+    expect(await found('ea 0')).toEqual(inOrder(rows.map((r) => r.name)));
+    // the products added and renamed since take their places among them
+    await db.k.insertInto('products').values({ name: 'Green tea 00000', created_at: at, updated_at: at }).execute();
+    await db.k
+      .updateTable('products')
+      .set({ name: 'Black tea 00001' })
+      .where('name', 'in', ['Tea 00001', 'tea 00001'])
+      .execute();
+    expect(await found('ea 0')).toEqual(
+      inOrder(['Green tea 00000', 'Black tea 00001', ...rows.map((r) => r.name).filter((n) => n.slice(4) !== '00001')]),
+    );
   } finally {
     await db.close();
   }
