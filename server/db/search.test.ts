@@ -217,3 +217,33 @@ describe('short terms whose hits all sort late', () => {
     },
   );
 });
+
+// PostgreSQL plans each search from its statistics of the products, which it takes only some time after they change.
+describe.skipIf(!process.env.DATABASE_URL)('a catalogue just loaded', () => {
+  test('is searched at once, before the database has taken statistics of it', async () => {
+    const db = await freshDb();
+    try {
+      // the database's own upkeep would take them within a minute or so
+      await sql`alter table products set (autovacuum_enabled = false)`.execute(db.k);
+      const at = '2026-01-01 09:00:00';
+      const early = Array.from({ length: 10_000 }, (_, i) => ({
+        name: `Apple ${String((i * 7919) % 100_000).padStart(5, '0')}`,
+        created_at: at,
+        updated_at: at,
+      }));
+      for (let i = 0; i < early.length; i += 1000) {
+        await db.k
+          .insertInto('products')
+          .values(early.slice(i, i + 1000))
+          .execute();
+      }
+      await db.k.insertInto('products').values({ name: 'Zulu ঢ', created_at: at, updated_at: at }).execute();
+      const found = async (term: string) =>
+        (await searchProducts(db, { term, categoryId: 0, limit: 40 })).map((p) => p.name);
+      expect(await found('ঢ')).toEqual(['Zulu ঢ']);
+      expect(await found('zulu')).toEqual(['Zulu ঢ']);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -109,7 +109,7 @@ async function searchPostgres(k: Kysely<Database>, q: ProductSearch, term: strin
   reckoning.catch(() => undefined);
   const ranked = await sellableProducts(k)
     .select(sql<number>`case when ${isCode} then 0 else 1 end`.as('rank'))
-    .where(sql<SqlBool>`p.id in ((${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)}))`)
+    .where(pgAmong(sql`(${pgFirst(q, isCode, q.limit)}) union all (${pgFirst(q, begins, q.limit)})`))
     .orderBy('rank')
     .orderBy(PG_NAME_ORDER)
     .orderBy('p.id')
@@ -130,12 +130,7 @@ async function pgRest(
   limit: number,
 ): Promise<ProductRow[]> {
   const page = (ids: RawBuilder<unknown>) =>
-    sellableProducts(k)
-      .where(sql<SqlBool>`p.id in (${ids})`)
-      .orderBy(PG_NAME_ORDER)
-      .orderBy('p.id')
-      .limit(limit)
-      .execute();
+    sellableProducts(k).where(pgAmong(ids)).orderBy(PG_NAME_ORDER).orderBy('p.id').limit(limit).execute();
   if (holds.indexed === null) return page(pgFirst(q, holds.plain, limit));
   // all the hits first, however the planner finds them, and only then in order
   const gathered = sql`
@@ -193,6 +188,12 @@ const pgCodeHolds = (column: 'p.code_search' | 'p.barcode_search', term: string)
 
 const pgSellable = (q: ProductSearch) =>
   sql`p.status = 1 and p.deleted_at is null ${q.categoryId > 0 ? sql`and p.category_id = ${q.categoryId}` : sql``}`;
+
+/**
+ * The products whose ids the query gives: the ids first, then their rows by key. Written as `p.id in (…)`, a planner
+ * with no statistics yet of a catalogue just loaded ran the query again for every product, for minutes.
+ */
+const pgAmong = (ids: RawBuilder<unknown>) => sql<SqlBool>`p.id = any(array(${ids}))`;
 
 /** The ids of the first sellable products in name order that hold the term; with no index for it, a walk. */
 const pgFirst = (q: ProductSearch, holds: RawBuilder<SqlBool>, limit: number) =>
