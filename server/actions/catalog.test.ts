@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Category, Product } from '../../contract/catalog';
 import { nameKey } from '../db/banglish';
 import { FEW_HITS } from '../db/search';
+import { insertProducts } from '../db/test-db';
 import { shopClock } from '../db/time';
 import { type Browser, freshShop, type TestShop } from '../test/shop';
 import { PRODUCT_LIMIT } from './catalog';
@@ -220,12 +221,7 @@ describe('a large catalogue', () => {
       created_at: now,
       updated_at: now,
     })).map((r) => ({ ...r, name_latin: nameKey(r.name) }));
-    for (let i = 0; i < rows.length; i += 500) {
-      await big.db.k
-        .insertInto('products')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+    await insertProducts(big.db.k, rows);
     // as the database's own upkeep soon would: what the planner reckons a term's hits from
     if (big.db.dialect === 'postgres') await sql`analyze products`.execute(big.db.k);
     byName = rows.map((r) => r.name).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
@@ -274,12 +270,7 @@ describe('a catalogue whose hits all sort late', () => {
       ...Array.from({ length: OTHERS }, (_, i) => `Apple ${serial(i, OTHERS)}`),
       ...Array.from({ length: HITS }, (_, i) => `${i % 2 === 0 ? 'Zinc' : 'zinc'} ধান ${serial(i, HITS)}`),
     ].map((name) => ({ name, name_latin: nameKey(name), created_at: now, updated_at: now }));
-    for (let i = 0; i < rows.length; i += 1000) {
-      await big.db.k
-        .insertInto('products')
-        .values(rows.slice(i, i + 1000))
-        .execute();
-    }
+    await insertProducts(big.db.k, rows);
     // as the database's own upkeep soon would: what the planner reckons a term's hits from
     if (big.db.dialect === 'postgres') await sql`analyze products`.execute(big.db.k);
     hits = rows

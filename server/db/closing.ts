@@ -159,8 +159,9 @@ export class HoldingPostgresDialect extends PostgresDialect {
   }
 }
 
-/** The transaction's tail, or null outside a transaction. */
-function tailOf(tx: Kysely<Database>): Promise<Tail | null> {
+/** The PostgreSQL transaction's tail, or null outside a transaction and on SQLite. */
+async function tailOf(tx: Kysely<Database>): Promise<Tail | null> {
+  if (dialectOf(tx) !== 'postgres') return null;
   return tx
     .getExecutor()
     .provideConnection(async (c) => (c instanceof HoldingConnection && c.tail.open ? c.tail : null));
@@ -172,7 +173,7 @@ function tailOf(tx: Kysely<Database>): Promise<Tail | null> {
  * there; on SQLite, which holds the whole database for the transaction anyway, and outside a transaction, at once.
  */
 export async function holdBack(tx: Kysely<Database>, query: CompiledQuery): Promise<void> {
-  const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
+  const tail = await tailOf(tx);
   if (tail) tail.held.push({ query });
   else await tx.executeQuery(query);
 }
@@ -186,7 +187,7 @@ export async function holdBackForRows<R>(
   tx: Kysely<Database>,
   query: CompiledQuery<R>,
 ): Promise<{ rows: Promise<R[]> }> {
-  const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
+  const tail = await tailOf(tx);
   if (!tail) {
     const { rows } = await tx.executeQuery(query);
     return { rows: Promise.resolve(rows) };
@@ -204,14 +205,14 @@ export async function holdBackForRows<R>(
 
 /** Has the text made once this PostgreSQL transaction commits; its token stands in until then. */
 export async function makeLate(tx: Kysely<Database>, late: LateText): Promise<void> {
-  const tail = dialectOf(tx) === 'postgres' ? await tailOf(tx) : null;
+  const tail = await tailOf(tx);
   if (!tail) throw new Error('a text is made late only by a PostgreSQL transaction');
   tail.late.push(late);
 }
 
 /** The texts to be made once this transaction commits, in the order they were asked for. */
 export async function lateTexts(tx: Kysely<Database>): Promise<readonly LateText[]> {
-  return dialectOf(tx) === 'postgres' ? ((await tailOf(tx))?.late ?? []) : [];
+  return (await tailOf(tx))?.late ?? [];
 }
 
 /**

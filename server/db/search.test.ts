@@ -4,7 +4,7 @@ import { nameKey, termKey } from './banglish';
 import { type Db, migrate } from './index';
 import { BUCKET_MAX } from './migrations/009-name-ordered-search';
 import { FEW_HITS, MOST_TRIGRAMS, NEAR_BUCKETS, searchProducts } from './search';
-import { freshDb } from './test-db';
+import { freshDb, insertProducts } from './test-db';
 
 interface Stored {
   id: number;
@@ -16,6 +16,14 @@ interface Stored {
   status: number;
   deleted_at: string | null;
 }
+
+/** Products that all sort early, their serials shuffled so that id order is not name order. */
+const apples = (count: number, at: string) =>
+  Array.from({ length: count }, (_, i) => ({
+    name: `Apple ${String((i * 7919) % 100_000).padStart(5, '0')}`,
+    created_at: at,
+    updated_at: at,
+  }));
 
 // Latin letters in either case alike, as LIKE and the name order take them: only A to Z
 const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -166,17 +174,7 @@ describe('short terms whose hits all sort late', () => {
   beforeAll(async () => {
     // buckets of the name order made from a catalogue already there, then the late names added one by one
     db = await freshDb('008-search-text');
-    const early = Array.from({ length: (NEAR_BUCKETS + 10) * 128 }, (_, i) => ({
-      name: `Apple ${String((i * 7919) % 100_000).padStart(5, '0')}`,
-      created_at: at,
-      updated_at: at,
-    }));
-    for (let i = 0; i < early.length; i += 1000) {
-      await db.k
-        .insertInto('products')
-        .values(early.slice(i, i + 1000))
-        .execute();
-    }
+    await insertProducts(db.k, apples((NEAR_BUCKETS + 10) * 128, at));
     await migrate(db);
     for (const name of late) {
       await db.k
@@ -226,17 +224,7 @@ describe.skipIf(!process.env.DATABASE_URL)('a catalogue just loaded', () => {
       // the database's own upkeep would take them within a minute or so
       await sql`alter table products set (autovacuum_enabled = false)`.execute(db.k);
       const at = '2026-01-01 09:00:00';
-      const early = Array.from({ length: 10_000 }, (_, i) => ({
-        name: `Apple ${String((i * 7919) % 100_000).padStart(5, '0')}`,
-        created_at: at,
-        updated_at: at,
-      }));
-      for (let i = 0; i < early.length; i += 1000) {
-        await db.k
-          .insertInto('products')
-          .values(early.slice(i, i + 1000))
-          .execute();
-      }
+      await insertProducts(db.k, apples(10_000, at));
       await db.k.insertInto('products').values({ name: 'Zulu ঢ', created_at: at, updated_at: at }).execute();
       const found = async (term: string) =>
         (await searchProducts(db, { term, categoryId: 0, limit: 40 })).map((p) => p.name);

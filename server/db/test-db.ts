@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { type Db, migrate, openDb } from './index';
+import type { Database } from './schema';
 
 // A migrated, empty database of its own for one test file: an SQLite file in a temp folder, or, when
 // DATABASE_URL is set, a throwaway database on that PostgreSQL server. close() removes it. `upTo` leaves it at an
@@ -50,5 +52,15 @@ export async function admin(url: string, statement: string): Promise<void> {
     await client.query(statement);
   } finally {
     await client.end();
+  }
+}
+
+/** A large catalogue written straight into the table, a thousand products a statement. */
+export async function insertProducts(k: Kysely<Database>, rows: readonly Insertable<Database['products']>[]) {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await k
+      .insertInto('products')
+      .values(rows.slice(i, i + 1000))
+      .execute();
   }
 }

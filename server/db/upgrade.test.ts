@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { migrate } from './index';
 import { FEW_HITS, holdsTerm, searchProducts } from './search';
-import { freshDb } from './test-db';
+import { freshDb, insertProducts } from './test-db';
 
 test('products already on the books are found by the Latin letters of their names once the shop upgrades', async () => {
   // a shop's database as the version before the Latin key left it
@@ -98,12 +98,7 @@ test('products already on the books are listed in name order by a term most of t
       created_at: at,
       updated_at: at,
     }));
-    for (let i = 0; i < rows.length; i += 500) {
-      await db.k
-        .insertInto('products')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+    await insertProducts(db.k, rows);
     await migrate(db);
     const found = async (term: string) =>
       (await searchProducts(db, { term, categoryId: 0, limit: 40 })).map((p) => p.name);
